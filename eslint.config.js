@@ -1,0 +1,39 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-floating-promises": "off",
+    },
+  },
+  {
+    // The core talks to the phone only through its own platform interfaces.
+    files: ["src/core/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["node:*"], message: "The core is platform-neutral: reach the platform through src/core/platform." },
+            { group: ["**/hosts/**", "**/test/**"], message: "The core must not import a host or a test." },
+            { regex: "^[^.]", message: "The core has no dependencies: import only relative core modules." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/hosts/testing/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/desktop/**"], message: "The test platform stands on its own, apart from the desktop host." }] },
+      ],
+    },
+  },
+);

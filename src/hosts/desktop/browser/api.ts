@@ -1,0 +1,87 @@
+import type { Log } from "../../../core/platform/log.js";
+import type { Display } from "../../../core/platform/screen.js";
+import type { Orientation, ToastRequest } from "../../../core/platform/feedback.js";
+import type { WebViewFactory } from "../../../core/platform/webView.js";
+
+/**
+ * The boundary between the desktop host's browser side (Chromium, the shell
+ * page it draws, the web views) and the rest of the host (services, CLI).
+ */
+
+export interface SafeInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+export interface PhoneScreen {
+  /** Portrait width and height in logical pixels. */
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+  readonly insets: SafeInsets;
+}
+
+export interface DesktopBrowserOptions {
+  /** Full path of the Chromium executable. */
+  readonly executablePath: string;
+  readonly headless: boolean;
+  /** Persistent profile: cookies and localStorage of the sites live here across runs. */
+  readonly profileDir: string;
+  /** Chromium's DevTools remote-debugging port, when asked for. */
+  readonly remoteDebuggingPort?: number;
+  readonly screen: PhoneScreen;
+  /** The app's display name and icon on the home screen. */
+  readonly appName: string;
+  readonly log: Log;
+}
+
+/** Keys and buttons of the phone itself, drawn by the shell or pressed on the keyboard. */
+export type PhoneKey = "volumeUp" | "volumeDown" | "home";
+
+export interface InstallPromptTexts {
+  readonly explanation: string;
+  readonly accept: string;
+  readonly decline: string;
+}
+
+export interface AppSettingsPage {
+  readonly appName: string;
+  readonly notificationsAllowed: boolean;
+}
+
+/** System-like surfaces that the shell page draws around the app. */
+export interface ShellUi {
+  showToast(request: ToastRequest): void;
+  /** Shows the share sheet offering `text`; completes when it is dismissed. */
+  showShareSheet(text: string): Promise<void>;
+  /** Turns the phone screen to fit the allowed orientations. */
+  setOrientation(allowed: readonly Orientation[]): void;
+  /**
+   * Shows the app's settings page; completes when it is closed. The user can
+   * toggle the notification permission there; each toggle is reported.
+   */
+  showAppSettings(page: AppSettingsPage, onNotificationsToggled: (allowed: boolean) => void): Promise<void>;
+  showInstallPrompt(texts: InstallPromptTexts): Promise<"accept" | "decline">;
+  /** Shows the home screen with the app's icon (the app is in the background) or the app again. */
+  setAppInForeground(foreground: boolean): void;
+  /** A tap on the app's icon on the home screen. */
+  onAppIconTapped(handler: () => void): void;
+  onPhoneKey(handler: (key: PhoneKey) => void): void;
+}
+
+export interface DesktopBrowser {
+  readonly display: Display;
+  readonly webViews: WebViewFactory;
+  readonly ui: ShellUi;
+  /** Writes a PNG of the phone screen. */
+  screenshot(path: string): Promise<void>;
+  /** The DevTools endpoint when a remote-debugging port was asked for. */
+  readonly devToolsUrl: string | null;
+  /** Completes when the user closes the window. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export type LaunchDesktopBrowser = (options: DesktopBrowserOptions) => Promise<DesktopBrowser>;
