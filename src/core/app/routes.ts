@@ -1,0 +1,21 @@
+import { gameRoute } from "../game/gamePage.js";
+import { homeRoute } from "../home/homePage.js";
+import type { ShellConfig } from "./shell/shell.js";
+import type { AppContext } from "./context.js";
+
+export const HOME_ROUTE = "/home";
+export const GAME_ROUTE = "/g2";
+
+/** Material blue 500, the theme's primary colour; the same theme in light and dark system settings. */
+export const PRIMARY_COLOR = 0xff2196f3;
+
+/** The application configuration the shell starts with. */
+export function shellConfig(context: AppContext): ShellConfig {
+  return {
+    routes: [homeRoute(context), gameRoute(context)],
+    initialRoute: HOME_ROUTE,
+    title: "",
+    primaryColor: PRIMARY_COLOR,
+    locales: ["en-US"],
+  };
+}

@@ -1,0 +1,62 @@
+import { TrustedOrigins } from "../home/bridge/trustedOrigins.js";
+import { setUpPush } from "../push/setUpPush.js";
+import { DomainStore } from "../services/domainStore.js";
+import { readDeviceInfo } from "../services/deviceIdentity.js";
+import { PlayServicesAvailability } from "../platform/device.js";
+import type { Platform } from "../platform/index.js";
+import { describeError, runDetached } from "../platform/log.js";
+import { defaultHomeUrl, homePath } from "./address.js";
+import { defaultAppConfig, type AppConfig } from "./config.js";
+import type { AppContext } from "./context.js";
+import { AppGlobals } from "./globals.js";
+import { shellConfig } from "./routes.js";
+import { Shell } from "./shell/shell.js";
+
+export interface RunningApp {
+  readonly context: AppContext;
+}
+
+/**
+ * The entry point: runs once per process. It completes when the shell has
+ * been started; from then on the app lives in the shell's event loop.
+ *
+ * The platform check, the device information and the preferences store may
+ * each fail; start-up then logs the error and goes on with the defaults, so
+ * that the site still opens.
+ */
+export async function startApp(platform: Platform, config: AppConfig = defaultAppConfig): Promise<RunningApp> {
+  const log = platform.log;
+  const globals = new AppGlobals(defaultHomeUrl(config));
+  const shell = new Shell(platform.display, log);
+  const context: AppContext = { platform, config, globals, shell, bridgeOrigins: new TrustedOrigins(platform.urls) };
+
+  let availability: number | null = PlayServicesAvailability.undetermined;
+  try {
+    availability = await platform.playServices.availability();
+  } catch (error) {
+    log.line("Start-up: Play services check failed, going on as undetermined: " + describeError(error));
+  }
+  if (availability !== PlayServicesAvailability.serviceInvalid) runDetached(log, setUpPush(context));
+
+  try {
+    const device = await readDeviceInfo(platform.deviceInfo);
+    globals.androidVersion = device.release;
+    globals.androidModel = device.model;
+  } catch (error) {
+    log.line("Start-up: device information unavailable, going on without it: " + describeError(error));
+  }
+
+  try {
+    const store = await DomainStore.obtain(platform.preferences);
+    const stored = store.storedUrl();
+    if (stored !== undefined) globals.homeUrl = stored + homePath(config);
+  } catch (error) {
+    log.line("Start-up: stored site address unavailable, opening the default site: " + describeError(error));
+  }
+
+  context.bridgeOrigins.trustUrl(globals.homeUrl);
+  for (const origin of config.extraBridgeOrigins) context.bridgeOrigins.trust(origin);
+
+  shell.start(shellConfig(context));
+  return { context };
+}
