@@ -1,4 +1,4 @@
-import { runDetached, type Log } from "../../platform/log.js";
+import { runDetached, unhandledErrorLine, type Log } from "../../platform/log.js";
 import type {
   DialogModel,
   Display,
@@ -252,7 +252,7 @@ export class Shell {
       try {
         controller.onReady?.();
       } catch (error) {
-        this.log.line("Unhandled error: " + (error instanceof Error ? error.message : String(error)));
+        this.log.line(unhandledErrorLine(error));
       }
     }
   }
@@ -274,7 +274,7 @@ export class Shell {
     } catch (error) {
       // A page that cannot build is a programming error; it must not take the
       // other pages off the screen.
-      this.log.line("Unhandled error: " + (error instanceof Error ? error.message : String(error)));
+      this.log.line(unhandledErrorLine(error));
       entry.dirty = false;
     }
     return entry.model;
