@@ -1,23 +1,87 @@
 import type { AppGlobals } from "../app/globals.js";
-import type { ApkInstaller, InstallState } from "../platform/installer.js";
-import type { Log } from "../platform/log.js";
+import { pageCallScript, runInHomePage } from "../home/pageCall.js";
+import type { ApkDownloadRequest, ApkInstaller, InstallState } from "../platform/installer.js";
+import { real, type Encodable } from "../platform/json.js";
+import { describeError, type Log } from "../platform/log.js";
 
-// Placeholder: the real updater is being written.
+/** The fixed parts of every download request; only the address varies. */
+export const APK_REQUEST_DEFAULTS = {
+  directory: "updateApk",
+  fileName: "new.apk",
+  deleteOldFile: true,
+  promptExplanation: "Install the new version",
+  promptAccept: "Get more discounts",
+  promptDecline: "Give up more discounts",
+} as const satisfies Omit<ApkDownloadRequest, "url">;
+
+export const EMPTY_DOWNLOAD_LINE = "Download address, directory and file name must not be empty";
+
+/** One updater per installer, which in a process means one. */
+const updaters = new WeakMap<ApkInstaller, ApkUpdater>();
+
+/**
+ * Hands update requests to the platform installer. It keeps no record of a
+ * running download: each request simply takes over the installer's events.
+ */
 export class ApkUpdater {
-  static forInstaller(_installer: ApkInstaller, _log: Log): ApkUpdater {
-    return new ApkUpdater();
+  private constructor(
+    private readonly installer: ApkInstaller,
+    private readonly log: Log,
+  ) {}
+
+  static forInstaller(installer: ApkInstaller, log: Log): ApkUpdater {
+    let updater = updaters.get(installer);
+    if (updater === undefined) {
+      updater = new ApkUpdater(installer, log);
+      updaters.set(installer, updater);
+    }
+    return updater;
   }
-  downloadAndInstall(
-    _url: string,
-    _onProgress: (percent: number) => void,
-    _onState: (state: InstallState, text: string) => void,
+
+  /** True when the installer took the request; false, with a log line, otherwise. Never fails. */
+  async downloadAndInstall(
+    url: string,
+    onProgress: (percent: number) => void,
+    onState: (state: InstallState, text: string) => void,
   ): Promise<boolean> {
-    return Promise.resolve(false);
+    if (url === "") {
+      this.log.line(EMPTY_DOWNLOAD_LINE);
+      return false;
+    }
+    try {
+      this.installer.setReceivers({ progress: onProgress, state: onState });
+      await this.installer.downloadAndInstall({ url, ...APK_REQUEST_DEFAULTS });
+      return true;
+    } catch (error) {
+      this.log.line("Install request failed: " + describeError(error));
+      return false;
+    }
   }
 }
-export function installCallbacks(_deps: { globals: AppGlobals; log: Log }): {
+
+/** The progress value the page is given: the percent as a real below 100, else the integer 100. */
+export function progressForPage(percent: unknown): Encodable {
+  // A non-finite value has no JSON form; like a non-number it reads as done.
+  return typeof percent === "number" && Number.isFinite(percent) && percent < 100 ? real(percent) : 100;
+}
+
+/** The receivers of installer events that report to the home page. */
+export function installCallbacks(deps: { globals: AppGlobals; log: Log }): {
   onInstallProgress(percent: number): void;
   onInstallState(state: InstallState, text: string): void;
 } {
-  return { onInstallProgress() {}, onInstallState() {} };
+  const { globals, log } = deps;
+  const report = (progress: Encodable): void => {
+    runInHomePage(globals, log, pageCallScript("installApk", { progress }));
+  };
+  return {
+    onInstallProgress(percent) {
+      report(progressForPage(percent));
+    },
+    onInstallState(state, text) {
+      log.line("newState: " + state);
+      log.line("attachParam: " + text);
+      if (state === "installFailed") report(-1);
+    },
+  };
 }
