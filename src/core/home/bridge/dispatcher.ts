@@ -1,5 +1,209 @@
+import { deviceQuerySuffix } from "../../app/address.js";
 import type { AppContext } from "../../app/context.js";
-import type { EmbeddedWebView } from "../../platform/webView.js";
+import { GAME_ROUTE } from "../../app/routes.js";
+import { gameArguments, type GameArguments } from "../../game/gameArguments.js";
+import { PushService } from "../../push/pushService.js";
+import { ApkUpdater, installCallbacks } from "../../services/apkUpdater.js";
+import { DomainStore } from "../../services/domainStore.js";
+import { openExternally, orientationsFor } from "../../services/handoffs.js";
+import { decodeJson, isJsonObject, textForm, type JsonObject, type JsonValue } from "../../platform/json.js";
+import { runDetached } from "../../platform/log.js";
+import type { EmbeddedWebView, MessageSender } from "../../platform/webView.js";
+import { showDebugEchoDialog } from "./debugEchoDialog.js";
+import { storePageUrl } from "./storePage.js";
 
-// Placeholder: the real bridge is being written.
-export function registerBridge(_context: AppContext, _webView: EmbeddedWebView, _debug: { isDebugMode(): boolean }): void {}
+/** Whether the hidden debug mode is on, asked afresh for every message. */
+export interface BridgeDebug {
+  isDebugMode(): boolean;
+}
+
+/** What the page's call completes with. */
+export type BridgeAnswer = null | "ok" | "no";
+
+/** A message without the shape its type needs: the page's call fails with this error's message. */
+export class BridgeMessageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BridgeMessageError";
+  }
+}
+
+/** A call from a document whose origin may not use the bridge. */
+export class BridgeCallRefused extends Error {
+  constructor(readonly origin: string) {
+    super("Bridge call refused: origin " + origin + " is not trusted");
+    this.name = "BridgeCallRefused";
+  }
+}
+
+export const ANALYTICS_TYPES = [
+  "af_purchase",
+  "af_login",
+  "af_complete_registration",
+  "af_initiated_checkout",
+  "af_customer",
+] as const;
+
+/** One decoded message with what its action reads. */
+interface Message {
+  readonly message: JsonObject;
+  /** `params`, null when absent. */
+  readonly params: JsonValue;
+}
+
+type Action = (context: AppContext, message: Message) => BridgeAnswer | Promise<BridgeAnswer>;
+
+/**
+ * Registers the bridge handler on the home web view, replacing an earlier
+ * registration. The handler runs only calls from trusted origins: any frame of
+ * any site the web view shows can reach a named handler, and the bridge can
+ * install packages and move the app to another site.
+ */
+export function registerBridge(context: AppContext, webView: EmbeddedWebView, debug: BridgeDebug): void {
+  webView.addMessageHandler(context.config.bridgeHandlerName, (argumentsJson: string, sender: MessageSender) => {
+    if (!context.bridgeOrigins.isTrusted(sender.origin)) {
+      const refusal = new BridgeCallRefused(sender.origin);
+      context.platform.log.line(refusal.message);
+      return Promise.reject(refusal);
+    }
+    return dispatchMessage(context, argumentsJson, debug);
+  });
+}
+
+/**
+ * Runs the action of one bridge message and completes with the answer for
+ * the page. `args` is the call's argument list, as JSON text or decoded; only
+ * element 0, the message object, is read. A message of the wrong shape fails
+ * with a BridgeMessageError at the step that needs the shape; whatever ran
+ * before it stays done.
+ */
+export async function dispatchMessage(
+  context: AppContext,
+  args: string | readonly JsonValue[],
+  debug: BridgeDebug,
+): Promise<BridgeAnswer> {
+  const list = typeof args === "string" ? decodeJson(args) : args;
+  if (!Array.isArray(list)) throw new BridgeMessageError("Bridge call arguments are not a list");
+  const message: unknown = list[0];
+  if (!isJsonObject(message)) throw new BridgeMessageError("Bridge message is not a JSON object: " + textForm(message));
+  const type = message.get("type");
+  const params = message.get("params") ?? null;
+
+  if (debug.isDebugMode()) {
+    if (typeof type !== "string") throw new BridgeMessageError("Bridge message type is not a text: " + textForm(type));
+    showDebugEchoDialog(context.shell, context.globals, type, message);
+  }
+
+  const action = typeof type === "string" ? actions.get(type) : undefined;
+  if (action === undefined) return null;
+  return action(context, { message, params });
+}
+
+const share: Action = (context, { message }) => {
+  const content = message.get("content");
+  if (content !== undefined && content !== null) {
+    const text = textForm(content);
+    runDetached(context.platform.log, () => context.platform.shareSheet.shareText(text));
+  }
+  return null;
+};
+
+const open: Action = (context, { params }) => {
+  const { platform } = context;
+  if (params !== null && textForm(params).includes("play")) {
+    const store = storePageUrl(context.config);
+    runDetached(platform.log, () => openExternally(platform.urlLauncher, store, "outsideNonBrowserApp"));
+    return null;
+  }
+  if (typeof params !== "string") throw new BridgeMessageError('"open" needs a link text in params, got ' + textForm(params));
+  const url = platform.urls.parse(params).href;
+  runDetached(platform.log, () => openExternally(platform.urlLauncher, url, "outsideApp"));
+  return null;
+};
+
+const screenOri: Action = (context, { params }) => {
+  const orientations = orientationsFor(params);
+  if (orientations !== undefined) runDetached(context.platform.log, () => context.platform.orientation.allow(orientations));
+  return null;
+};
+
+const changeGame: Action = (context, { params }) => {
+  let routeArguments: GameArguments;
+  if (typeof params === "string" && params.startsWith("http")) {
+    routeArguments = gameArguments(params, "9 VORMIKS", true);
+  } else if (isJsonObject(params)) {
+    // The page's own object travels as the route arguments, members it added included.
+    const title = params.get("title");
+    if (title === undefined || title === null || title === "") {
+      params.set("titleShow", false);
+      params.set("title", "");
+    } else {
+      params.set("titleShow", true);
+    }
+    routeArguments = params;
+  } else {
+    throw new BridgeMessageError('"changeGame" needs an address beginning with "http" or an object, got ' + textForm(params));
+  }
+  const { shell } = context;
+  // A game page that is showing keeps its address.
+  if (shell.currentRouteName !== GAME_ROUTE && shell.started) {
+    runDetached(context.platform.log, () => shell.push(GAME_ROUTE, routeArguments));
+  }
+  return null;
+};
+
+const analytics: Action = () => null;
+
+const overload: Action = async (context, { params }) => {
+  const { platform, globals } = context;
+  const homeWebView = globals.homeWebView;
+  if (homeWebView !== undefined) {
+    const url = isJsonObject(params) ? params.get("url") : undefined;
+    if (typeof url !== "string") throw new BridgeMessageError('"Overload" needs params with a text url, got ' + textForm(params));
+    const address = platform.urls.parse(url + deviceQuerySuffix(context.config, globals)).href;
+    // The new site calls the bridge from its own origin.
+    context.bridgeOrigins.trustUrl(address);
+    runDetached(platform.log, () => homeWebView.navigate({ url: address }));
+  }
+  const domain = isJsonObject(params) ? params.get("domain") : undefined;
+  if (typeof domain !== "string") {
+    throw new BridgeMessageError('"Overload" needs params with a text domain to store, got ' + textForm(params));
+  }
+  const store = await DomainStore.obtain(platform.preferences);
+  await store.saveUrl(domain);
+  return null;
+};
+
+const checkNoticePermission: Action = async (context) => {
+  const permitted = await PushService.make(context).hasNotificationPermission();
+  return permitted ? "ok" : "no";
+};
+
+const openSystemSetting: Action = async (context) => {
+  await context.platform.appSettings.present();
+  return null;
+};
+
+const installApk: Action = (context, { params }) => {
+  const url = isJsonObject(params) ? params.get("url") : undefined;
+  if (typeof url !== "string") throw new BridgeMessageError('"installApk" needs params with a text url, got ' + textForm(params));
+  const { platform, globals } = context;
+  const { onInstallProgress, onInstallState } = installCallbacks({ globals, log: platform.log });
+  runDetached(platform.log, () =>
+    ApkUpdater.forInstaller(platform.installer, platform.log).downloadAndInstall(url, onInstallProgress, onInstallState),
+  );
+  return null;
+};
+
+/** Message types in the order they are tested; names match exactly, case included. */
+const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
+  ["share", share],
+  ["open", open],
+  ["screenOri", screenOri],
+  ["changeGame", changeGame],
+  ...ANALYTICS_TYPES.map((name): [string, Action] => [name, analytics]),
+  ["Overload", overload],
+  ["checkNoticePermission", checkNoticePermission],
+  ["openSystemSetting", openSystemSetting],
+  ["installApk", installApk],
+]);
