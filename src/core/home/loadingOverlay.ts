@@ -3,14 +3,23 @@ import type { LoadingOverlayModel } from "../platform/screen.js";
 
 export const SPLASH_IMAGE = "assets/images/01.webp";
 
+/**
+ * Slack for the binary rounding in `progress * 100`: 0.29 * 100 is
+ * 28.999999999999996, and a progress event of 29 must still read 29 %.
+ */
+const PERCENT_EPSILON = 1e-9;
+
+/** The whole percent shown for `progress` (0.0 to 1.0): cut, not rounded, so 0.999 reads 99 %. */
+export function loadingPercent(progress: number): number {
+  return Math.trunc(progress * 100 + PERCENT_EPSILON);
+}
+
 /** The loading overlay at `progress` (0.0 to 1.0): the picture with "Loading...N%" and its bar. */
 export function loadingOverlayModel(progress: number): LoadingOverlayModel {
-  // Cut, not rounded: 0.999 reads 99 %.
-  const percent = Math.trunc(progress * 100);
   return {
     image: SPLASH_IMAGE,
     bar: {
-      text: "Loading..." + String(percent) + "%",
+      text: "Loading..." + String(loadingPercent(progress)) + "%",
       textColor: Colors.white,
       fontSize: 16,
       gap: 10,
