@@ -1,15 +1,44 @@
 import type { AppContext } from "../app/context.js";
-import type { RouteDefinition } from "../app/shell/shell.js";
+import type { Page, PageScope, RouteDefinition } from "../app/shell/shell.js";
+import { loadingOverlayModel } from "../home/loadingOverlay.js";
+import type { GamePageModel, UserAction } from "../platform/screen.js";
+import { GameController } from "./gameController.js";
 
-// Placeholder: the real game page is being written.
-export function gameRoute(_context: AppContext): RouteDefinition {
+export const GAME_ROUTE_NAME = "/g2";
+
+/**
+ * The game page: its own web view under an optional title bar, with the
+ * loading overlay until the first load stop. It does not follow load
+ * progress, so the overlay always reads 0 %.
+ */
+function gamePage(scope: PageScope): Page {
+  // Kept from the first look-up, so that this page never reaches the
+  // controller of a later opening of the route.
+  let game: GameController | undefined;
+  const controller = (): GameController => (game ??= scope.find(GameController));
   return {
-    name: "/g2",
+    render(): GamePageModel {
+      const { webView, error, titleBar } = controller().build();
+      return {
+        kind: "game",
+        webViewId: webView?.id ?? null,
+        error,
+        titleBar,
+        overlay: controller().loaded.value ? null : loadingOverlayModel(0),
+      };
+    },
+    handleBack: () => controller().handleGameBack(),
+    handleAction(action: UserAction): void {
+      if (action.kind === "titleBarBack") controller().closeFromBackIcon();
+    },
+  };
+}
+
+export function gameRoute(context: AppContext): RouteDefinition {
+  return {
+    name: GAME_ROUTE_NAME,
     transition: "slideFromRight",
-    binding: () => {},
-    page: () => ({
-      render: () => ({ kind: "game", webViewId: null, error: "not built yet", titleBar: null, overlay: null }),
-      handleBack: () => Promise.resolve(true),
-    }),
+    binding: (scope) => scope.putLazy(GameController, () => new GameController(context, scope.routeArguments)),
+    page: gamePage,
   };
 }

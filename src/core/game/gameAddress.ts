@@ -1,0 +1,30 @@
+import type { UrlParser } from "../platform/url.js";
+
+/**
+ * Decodes every percent escape in `text` once, reading the escapes as UTF-8
+ * bytes; a "+" stays a "+". Unlike decodeURI this also decodes the escapes of
+ * reserved characters, so an escaped "&" comes back as a query separator.
+ * Undefined when the text holds a character outside ASCII, a "%" without two
+ * hexadecimal digits, or escapes that are not valid UTF-8.
+ */
+export function decodeAllPercentEscapes(text: string): string | undefined {
+  // eslint-disable-next-line no-control-regex
+  if (/[^\x00-\x7f]/.test(text)) return undefined;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The address the game web view loads for a route's `url`, or undefined when it cannot be made. */
+export function gameRequestUrl(urls: UrlParser, url: unknown): string | undefined {
+  if (typeof url !== "string") return undefined;
+  const decoded = decodeAllPercentEscapes(url);
+  if (decoded === undefined) return undefined;
+  try {
+    return urls.parse(decoded).href;
+  } catch {
+    return undefined;
+  }
+}
