@@ -1,0 +1,84 @@
+import type { ParsedUrl, UrlParser } from "../../core/platform/url.js";
+
+/** Stands in as the base of relative references; never appears in a result. */
+const RELATIVE_BASE = "http://relative.invalid";
+
+/** What the URL Standard itself strips before parsing: leading and trailing C0 controls and spaces, tabs and newlines anywhere. */
+function preprocess(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  return text.slice(start, end).replace(/[\t\n\r]/g, "");
+}
+
+const SCHEME_START = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * The URL Standard leaves an opaque path (mailto:, javascript:, data:) almost
+ * as written, spaces included; these are encoded the way it encodes them in a
+ * fragment, so that no href carries a character that may not stand in a URL.
+ */
+function encodeOpaquePath(path: string): string {
+  return path.replace(/[ "<>`]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0"));
+}
+
+function invalid(text: string): Error {
+  return new Error(`Invalid URL: ${text}`);
+}
+
+function absolute(text: string, cleaned: string): ParsedUrl {
+  let url: URL;
+  try {
+    url = new URL(cleaned);
+  } catch {
+    throw invalid(text);
+  }
+  const scheme = url.protocol.slice(0, -1);
+  const opaque = !url.href.startsWith(url.protocol + "/");
+  const href = opaque ? url.protocol + encodeOpaquePath(url.pathname) + url.search + url.hash : url.href;
+  return {
+    href,
+    scheme,
+    host: url.hostname,
+    port: url.port,
+    origin: scheme === "http" || scheme === "https" ? url.origin : "null",
+  };
+}
+
+function relative(text: string, cleaned: string): ParsedUrl {
+  let url: URL;
+  try {
+    url = new URL(cleaned, RELATIVE_BASE + "/");
+  } catch {
+    throw invalid(text);
+  }
+  const startsWithSlash = /^[/\\]/.test(cleaned);
+  const networkPath = /^[/\\]{2}/.test(cleaned);
+  let href: string;
+  if (networkPath) href = url.href.slice("http:".length);
+  else if (startsWithSlash) href = url.href.slice(RELATIVE_BASE.length);
+  // A relative path is resolved as from the root: dot segments above it are dropped.
+  else href = url.href.slice(RELATIVE_BASE.length + 1);
+  return {
+    href,
+    scheme: "",
+    host: networkPath ? url.hostname : "",
+    port: networkPath ? url.port : "",
+    origin: "null",
+  };
+}
+
+/**
+ * Parses with the URL Standard's parser (the one browsers use), which
+ * percent-encodes what may not stand in a URL, lower-cases scheme and host and
+ * drops a default port. A text without a scheme is a relative reference.
+ */
+export class WhatwgUrlParser implements UrlParser {
+  parse(text: string): ParsedUrl {
+    const cleaned = preprocess(text);
+    return SCHEME_START.test(cleaned) ? absolute(text, cleaned) : relative(text, cleaned);
+  }
+}
+
+export const whatwgUrlParser: UrlParser = new WhatwgUrlParser();
