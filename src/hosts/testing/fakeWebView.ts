@@ -1,0 +1,236 @@
+import { encodeJson, type Encodable, type JsonValue } from "../../core/platform/json.js";
+import type { UrlParser } from "../../core/platform/url.js";
+import type {
+  EmbeddedWebView,
+  MessageSender,
+  NavigationDecision,
+  ScriptMessageHandler,
+  WebRequest,
+  WebViewFactory,
+  WebViewInit,
+} from "../../core/platform/webView.js";
+import { answerWith, type Answer } from "./answers.js";
+
+/** An operation on a web view after its dispose(). */
+export class DisposedWebViewError extends Error {
+  constructor(id: string, operation: string) {
+    super(`Web view ${id} used after dispose: ${operation}`);
+    this.name = "DisposedWebViewError";
+  }
+}
+
+export interface NavigationRequestRecord {
+  readonly url: string;
+  readonly decision: NavigationDecision;
+}
+
+/**
+ * A web view with no page. It records what the app asks of it; the test plays
+ * the page and the engine through the driver methods (progress, loadStop,
+ * loadFail, requestNavigation, callHandler).
+ *
+ * History: a load stop of an address other than the current entry drops the
+ * entries ahead and appends it; back() steps one entry back. currentUrl() and
+ * hasHistory() answer from it unless a test sets an answer of its own.
+ */
+export class FakeWebView implements EmbeddedWebView {
+  readonly navigations: string[] = [];
+  readonly scripts: string[] = [];
+  /** Names passed to addMessageHandler, in order, repeats included. */
+  readonly handlerRegistrations: string[] = [];
+  readonly navigationRequests: NavigationRequestRecord[] = [];
+  readonly history: string[] = [];
+  index = -1;
+  backCalls = 0;
+  currentUrlCalls = 0;
+  hasHistoryCalls = 0;
+  disposed = false;
+  /** Every operation attempted after dispose(); each also threw. */
+  readonly usesAfterDispose: string[] = [];
+
+  /** Overrides the history's answer to currentUrl(); null answers from the history. */
+  currentUrlAnswer: Answer<string | null> | null = null;
+  /** Overrides the history's answer to hasHistory(); null answers from the history. */
+  hasHistoryAnswer: Answer<boolean | null> | null = null;
+  /** The result of runScript for a source; a throw rejects the call. */
+  scriptResult: (source: string) => unknown = () => null;
+
+  private readonly handlers = new Map<string, ScriptMessageHandler>();
+
+  constructor(
+    readonly id: string,
+    readonly init: WebViewInit,
+    private readonly urls: UrlParser,
+  ) {}
+
+  // --- EmbeddedWebView ---
+
+  navigate(request: WebRequest): Promise<void> {
+    this.checkOpen("navigate");
+    this.navigations.push(request.url);
+    return Promise.resolve();
+  }
+
+  runScript(source: string): Promise<unknown> {
+    this.checkOpen("runScript");
+    this.scripts.push(source);
+    try {
+      return Promise.resolve(this.scriptResult(source));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  addMessageHandler(name: string, handler: ScriptMessageHandler): void {
+    this.checkOpen("addMessageHandler");
+    this.handlerRegistrations.push(name);
+    this.handlers.set(name, handler);
+  }
+
+  currentUrl(): Promise<string | null> {
+    this.checkOpen("currentUrl");
+    this.currentUrlCalls++;
+    return this.currentUrlAnswer === null ? Promise.resolve(this.currentEntry()) : answerWith(this.currentUrlAnswer);
+  }
+
+  hasHistory(): Promise<boolean | null> {
+    this.checkOpen("hasHistory");
+    this.hasHistoryCalls++;
+    return this.hasHistoryAnswer === null ? Promise.resolve(this.index > 0) : answerWith(this.hasHistoryAnswer);
+  }
+
+  back(): Promise<void> {
+    this.checkOpen("back");
+    this.backCalls++;
+    if (this.index > 0) this.index--;
+    return Promise.resolve();
+  }
+
+  dispose(): void {
+    this.checkOpen("dispose");
+    this.disposed = true;
+  }
+
+  // --- Driver: what the page and the engine do ---
+
+  /** The history entry shown, or null before the first load stop. */
+  currentEntry(): string | null {
+    return this.history[this.index] ?? null;
+  }
+
+  /** The address the web view was last asked to load: the latest navigate(), else the initial request. */
+  lastRequestedUrl(): string {
+    return this.navigations[this.navigations.length - 1] ?? this.init.initialRequest.url;
+  }
+
+  handlerNames(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  hasHandler(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  progress(percent: number): void {
+    this.checkOpen("progress event");
+    this.init.events.progressChanged?.(percent);
+  }
+
+  /** A page load finished; without an address, the one last requested. */
+  loadStop(url: string = this.lastRequestedUrl()): void {
+    this.checkOpen("loadStopped event");
+    if (url !== this.currentEntry()) {
+      this.history.splice(this.index + 1);
+      this.history.push(url);
+      this.index = this.history.length - 1;
+    }
+    this.init.events.loadStopped?.(url);
+  }
+
+  loadFail(url: string, code: number, message = "net::ERR_FAILED"): void {
+    this.checkOpen("loadFailed event");
+    this.init.events.loadFailed?.(url, code, message);
+  }
+
+  /**
+   * The page asks to go to `url`. Offered to the app when the options ask for
+   * it; otherwise the web view follows it unasked.
+   */
+  async requestNavigation(url: string): Promise<NavigationDecision> {
+    this.checkOpen("navigation request");
+    const ask = this.init.events.navigationRequested;
+    const decision = this.init.options.offerNavigationRequests && ask !== undefined ? await ask({ url }) : "allow";
+    this.navigationRequests.push({ url, decision });
+    return decision;
+  }
+
+  /**
+   * The page calls the handler `name`. `args` is the call's argument list,
+   * encoded as a JSON array text unless it is text already. The sender is by
+   * default the page now shown.
+   */
+  async callHandler(name: string, args: readonly unknown[] | string, sender?: MessageSender): Promise<JsonValue> {
+    this.checkOpen("script message");
+    const handler = this.handlers.get(name);
+    if (handler === undefined) throw new Error(`No script-message handler named ${name} in web view ${this.id}`);
+    const json = typeof args === "string" ? args : encodeJson(args as readonly Encodable[]);
+    return handler(json, sender ?? this.defaultSender());
+  }
+
+  /** The page now shown as a caller: its address and that address's origin. */
+  defaultSender(): MessageSender {
+    const url = this.currentEntry() ?? this.init.initialRequest.url;
+    let origin = "null";
+    try {
+      origin = this.urls.parse(url).origin;
+    } catch {
+      // An address that does not parse has an opaque origin.
+    }
+    return { origin, url };
+  }
+
+  private checkOpen(operation: string): void {
+    if (!this.disposed) return;
+    this.usesAfterDispose.push(operation);
+    throw new DisposedWebViewError(this.id, operation);
+  }
+}
+
+/** Makes FakeWebViews with ids web-view-1, web-view-2, ... */
+export class FakeWebViewFactory implements WebViewFactory {
+  readonly created: FakeWebView[] = [];
+  private failures: unknown[] = [];
+
+  constructor(private readonly urls: UrlParser) {}
+
+  create(init: WebViewInit): FakeWebView {
+    const failure = this.failures.shift();
+    if (failure !== undefined) throw failure;
+    const view = new FakeWebView(`web-view-${this.created.length + 1}`, init, this.urls);
+    this.created.push(view);
+    return view;
+  }
+
+  /** The next create() throws `error` instead of making a web view. */
+  failNextCreate(error: unknown = new Error("Web view could not be created")): void {
+    this.failures.push(typeof error === "string" ? new Error(error) : error);
+  }
+
+  byId(id: string): FakeWebView {
+    const view = this.created.find((v) => v.id === id);
+    if (view === undefined) throw new Error(`No web view ${id}; made: ${this.created.map((v) => v.id).join(", ") || "none"}`);
+    return view;
+  }
+
+  /** The web view made last. */
+  last(): FakeWebView {
+    const view = this.created[this.created.length - 1];
+    if (view === undefined) throw new Error("No web view has been made");
+    return view;
+  }
+
+  /** Web views not yet disposed. */
+  live(): FakeWebView[] {
+    return this.created.filter((v) => !v.disposed);
+  }
+}
