@@ -1,0 +1,204 @@
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { defaultAppConfig, type AppConfig } from "../../core/app/config.js";
+import { startApp, type RunningApp } from "../../core/app/startup.js";
+import { describeError } from "../../core/platform/log.js";
+import type { Display, ScreenModel } from "../../core/platform/screen.js";
+import type { DesktopBrowser, LaunchDesktopBrowser } from "./browser/api.js";
+import { startDemoServer, type DemoServer, type DemoServerOptions } from "./demo/server.js";
+import { findChromium } from "./platform/chromium.js";
+import { defaultDeviceProfile, type DeviceProfile } from "./platform/deviceProfile.js";
+import { buildDesktopPlatform, DataFiles, type DesktopPlatform } from "./platform/index.js";
+import { DesktopLog, type LogOutput } from "./platform/log.js";
+import { hasDisplay } from "./platform/urlLauncher.js";
+
+export const APP_NAME = "Quorvalin";
+
+export interface DesktopAppOptions {
+  /** The site's base URL (scheme and host); without it the demo site is served and shown. */
+  readonly site?: string;
+  /** Default: one per user for a site, a fresh temporary one for the demo. */
+  readonly dataDir?: string;
+  /** Headless even where a display exists. */
+  readonly headless?: boolean;
+  readonly deviceProfile?: DeviceProfile;
+  readonly remoteDebuggingPort?: number;
+  /** Written after the home page's first load, once the loading overlay has gone. */
+  readonly screenshot?: string;
+  /** The Chromium executable; otherwise QUORVALIN_CHROMIUM or PATH. */
+  readonly chromium?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  /** Where the log's lines go; default stdout, null for memory only. */
+  readonly logOutput?: LogOutput | null;
+  /** Overrides the profile's `openOnDesktop`. */
+  readonly openOnDesktop?: boolean;
+  readonly demo?: DemoServerOptions;
+  readonly launchBrowser?: LaunchDesktopBrowser;
+}
+
+export interface RunningDesktopApp {
+  readonly log: DesktopLog;
+  readonly browser: DesktopBrowser;
+  readonly platform: DesktopPlatform;
+  readonly dataDir: string;
+  /** The site base URL the app was started with (the demo's when no site was given). */
+  readonly siteUrl: string;
+  readonly demo: DemoServer | null;
+  readonly core: RunningApp;
+  /** Completes with the screenshot's path once it is written; null when none was asked for. */
+  readonly screenshotWritten: Promise<string> | null;
+  /** Completes when the app has stopped, by stop() or because the window was closed. */
+  readonly stopped: Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The per-user data directory: $XDG_DATA_HOME/quorvalin, else ~/.local/share/quorvalin. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env["XDG_DATA_HOME"];
+  if (xdg !== undefined && xdg !== "") return join(resolve(xdg), "quorvalin");
+  return join(homedir(), ".local", "share", "quorvalin");
+}
+
+/**
+ * The push project's API key, a secret of the deployment: from
+ * QUORVALIN_PUSH_API_KEY, or from the file named by QUORVALIN_PUSH_API_KEY_FILE.
+ */
+async function pushApiKey(env: NodeJS.ProcessEnv): Promise<string | null> {
+  const direct = env["QUORVALIN_PUSH_API_KEY"];
+  if (direct !== undefined && direct.trim() !== "") return direct.trim();
+  const file = env["QUORVALIN_PUSH_API_KEY_FILE"];
+  if (file === undefined || file === "") return null;
+  const text = (await readFile(file, "utf8")).trim();
+  return text === "" ? null : text;
+}
+
+async function defaultLauncher(): Promise<LaunchDesktopBrowser> {
+  const specifier = "./browser/index.js";
+  const module = (await import(specifier)) as { launchDesktopBrowser: LaunchDesktopBrowser };
+  return module.launchDesktopBrowser;
+}
+
+function homeOverlayGone(screen: ScreenModel): boolean {
+  return screen.stack.some((entry) => entry.kind === "route" && entry.page.kind === "home" && entry.page.overlay === null);
+}
+
+/** How long the shell page gets to draw the screen without the overlay before the screenshot. */
+const SCREENSHOT_SETTLE_MS = 400;
+
+/**
+ * The browser's display, watched for the first screen on which the home
+ * page's loading overlay has gone.
+ */
+function watchForLoadedHome(display: Display, onLoaded: () => void): Display {
+  let seen = false;
+  return {
+    requestFrame: (callback) => display.requestFrame(callback),
+    setInput: (input) => display.setInput(input),
+    present: (screen) => {
+      display.present(screen);
+      if (!seen && homeOverlayGone(screen)) {
+        seen = true;
+        onLoaded();
+      }
+    },
+  };
+}
+
+/**
+ * Runs the whole app on this PC: the core in this process, its screen in
+ * Chromium. Completes once the app has started; the result's stop() ends it.
+ */
+export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<RunningDesktopApp> {
+  const env = options.env ?? process.env;
+  const log = new DesktopLog(options.logOutput === undefined ? process.stdout : options.logOutput);
+  const executablePath = findChromium({ explicit: options.chromium, env });
+  const profile = options.deviceProfile ?? defaultDeviceProfile;
+  const headless = options.headless === true || !hasDisplay(env);
+
+  const cleanups: (() => Promise<void>)[] = [];
+  const cleanUp = async (): Promise<void> => {
+    for (const step of cleanups.reverse()) await step().catch((error: unknown) => log.line("stop: " + describeError(error)));
+    cleanups.length = 0;
+  };
+
+  try {
+    let dataDir: string;
+    if (options.dataDir !== undefined) dataDir = resolve(options.dataDir);
+    else if (options.site !== undefined) dataDir = defaultDataDir(env);
+    else {
+      dataDir = await mkdtemp(join(tmpdir(), "quorvalin-demo-"));
+      const temporary = dataDir;
+      cleanups.push(() => rm(temporary, { recursive: true, force: true }));
+    }
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+
+    let demo: DemoServer | null = null;
+    let siteUrl: string;
+    if (options.site !== undefined) siteUrl = options.site;
+    else {
+      const server = await startDemoServer({ log: (line) => log.line(line), ...options.demo });
+      demo = server;
+      cleanups.push(() => server.close());
+      siteUrl = server.siteUrl;
+      log.line(`demo: site ${server.siteUrl}, second domain ${server.secondUrl}`);
+    }
+
+    const launch = options.launchBrowser ?? (await defaultLauncher());
+    const browser = await launch({
+      executablePath,
+      headless,
+      profileDir: join(dataDir, DataFiles.browserProfile),
+      ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+      screen: profile.screen,
+      appName: APP_NAME,
+      log,
+    });
+    cleanups.push(() => browser.close());
+    if (browser.devToolsUrl !== null) log.line("devtools: " + browser.devToolsUrl);
+
+    const platform = await buildDesktopPlatform({
+      dataDir,
+      profile,
+      browser,
+      log,
+      appName: APP_NAME,
+      env,
+      ...(options.openOnDesktop !== undefined ? { openOnDesktop: options.openOnDesktop } : {}),
+    });
+    cleanups.push(() => Promise.resolve(platform.stop()));
+
+    let screenshotWritten: Promise<string> | null = null;
+    let display = platform.display;
+    if (options.screenshot !== undefined) {
+      const path = resolve(options.screenshot);
+      let loaded: () => void = () => {};
+      const homeLoaded = new Promise<void>((done) => (loaded = done));
+      display = watchForLoadedHome(platform.display, loaded);
+      screenshotWritten = homeLoaded.then(async () => {
+        await new Promise((done) => setTimeout(done, SCREENSHOT_SETTLE_MS));
+        await browser.screenshot(path);
+        log.line("screenshot: " + path);
+        return path;
+      });
+      screenshotWritten.catch((error: unknown) => log.line("screenshot failed: " + describeError(error)));
+    }
+
+    const config: AppConfig = {
+      ...defaultAppConfig,
+      defaultSiteUrl: siteUrl,
+      pushProject: { ...defaultAppConfig.pushProject, apiKey: await pushApiKey(env) },
+    };
+    const core = await startApp({ ...platform, display }, config);
+
+    let stopping: Promise<void> | undefined;
+    let markStopped: () => void = () => {};
+    const stopped = new Promise<void>((done) => (markStopped = done));
+    const stop = (): Promise<void> => (stopping ??= cleanUp().then(markStopped));
+    browser.closed.then(stop, stop);
+    return { log, browser, platform, dataDir, siteUrl, demo, core, screenshotWritten, stopped, stop };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}

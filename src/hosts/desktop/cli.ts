@@ -1,0 +1,275 @@
+#!/usr/bin/env node
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { unhandledErrorLine } from "../../core/platform/log.js";
+import { defaultAppConfig } from "../../core/app/config.js";
+import { runDesktopApp, type DesktopAppOptions, type RunningDesktopApp } from "./app.js";
+import { ChromiumNotFound, CHROMIUM_ENV } from "./platform/chromium.js";
+import { DeviceProfileError, loadDeviceProfile } from "./platform/deviceProfile.js";
+
+export const USAGE = `Usage: quorvalin [options]
+
+Runs the Quorvalin app on this PC: the app in Node, its phone screen in
+Chromium. Without --site it serves and shows its own demo site on loopback.
+
+Options:
+  --site URL                 the site's base URL, scheme and host (and port),
+                             e.g. https://m.example.com; instead of the demo
+  --data-dir DIR             where the app keeps its preferences, identifiers,
+                             browser profile and downloaded updates
+                             (default: $XDG_DATA_HOME/quorvalin or
+                             ~/.local/share/quorvalin; the demo without
+                             --data-dir uses a fresh temporary directory,
+                             removed when the app stops)
+  --headless                 no window; without this option a window sized as
+                             the phone's screen opens when $DISPLAY or
+                             $WAYLAND_DISPLAY is set, headless otherwise
+  --device-profile FILE      the phone to play, as JSON: Android release and
+                             model, Play services state, identifiers, apps
+                             installed, screen (see docs/device-profile.md);
+                             default: Android 14 on a Pixel 7, 412x915
+  --remote-debugging-port N  open Chromium's DevTools on port N
+  --screenshot FILE          write a PNG of the phone screen after the home
+                             page's first load, once the loading overlay has
+                             gone
+  --exit-after-screenshot    stop once the screenshot has been written
+  --chromium PATH            the Chromium executable (also ${CHROMIUM_ENV});
+                             otherwise chromium, chromium-browser,
+                             google-chrome or google-chrome-stable on PATH
+  --no-open-links            do not pass links the app hands to other apps on
+                             to the desktop's opener (they are still logged)
+  -h, --help                 show this help and exit
+  --version                  show the app's version and exit
+
+The app's log goes to stdout. Ctrl-C or closing the window stops the app.
+Exit codes: 0 stopped normally, 1 the app could not run (e.g. no Chromium),
+2 bad options.`;
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UsageError";
+  }
+}
+
+export type CliCommand =
+  | { readonly kind: "help" }
+  | { readonly kind: "version" }
+  | { readonly kind: "run"; readonly options: CliRunOptions };
+
+export interface CliRunOptions {
+  readonly site?: string;
+  readonly dataDir?: string;
+  readonly headless: boolean;
+  readonly deviceProfilePath?: string;
+  readonly remoteDebuggingPort?: number;
+  readonly screenshot?: string;
+  readonly exitAfterScreenshot: boolean;
+  readonly chromium?: string;
+  readonly openLinks: boolean;
+}
+
+/** A site base URL as the app wants it: http(s) scheme and host, optional port, nothing after. */
+export function parseSiteUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--site ${text}: not a URL; give the site's scheme and host, e.g. https://m.example.com`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new UsageError(`--site ${text}: the scheme must be http or https`);
+  if (url.username !== "" || url.password !== "") throw new UsageError(`--site ${text}: a user name or password does not belong in the address`);
+  if (url.pathname !== "/" || url.search !== "" || url.hash !== "" || /[?#]/.test(text)) {
+    throw new UsageError(`--site ${text}: give only the scheme and host (and port), without a path, query or fragment`);
+  }
+  return url.origin;
+}
+
+function parsePort(text: string): number {
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
+    throw new UsageError(`--remote-debugging-port ${text}: must be a port number from 1 to 65535`);
+  }
+  return Number(text);
+}
+
+function nonEmpty(option: string, value: string | undefined): string | undefined {
+  if (value === "") throw new UsageError(`--${option} needs a value`);
+  return value;
+}
+
+/** Reads the command line; every fault is a UsageError with a message for the user. */
+export function parseCliArgs(argv: readonly string[]): CliCommand {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        site: { type: "string" },
+        "data-dir": { type: "string" },
+        headless: { type: "boolean" },
+        "device-profile": { type: "string" },
+        "remote-debugging-port": { type: "string" },
+        screenshot: { type: "string" },
+        "exit-after-screenshot": { type: "boolean" },
+        chromium: { type: "string" },
+        "no-open-links": { type: "boolean" },
+        help: { type: "boolean", short: "h" },
+        version: { type: "boolean" },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message.replace(/\. To specify a positional argument.*$/s, "."));
+  }
+  const v = parsed.values;
+  if (v.help === true) return { kind: "help" };
+  if (v.version === true) return { kind: "version" };
+  if (v["exit-after-screenshot"] === true && v.screenshot === undefined) {
+    throw new UsageError("--exit-after-screenshot needs --screenshot FILE");
+  }
+  const site = nonEmpty("site", v.site);
+  const dataDir = nonEmpty("data-dir", v["data-dir"]);
+  const deviceProfilePath = nonEmpty("device-profile", v["device-profile"]);
+  const screenshot = nonEmpty("screenshot", v.screenshot);
+  const chromium = nonEmpty("chromium", v.chromium);
+  const port = v["remote-debugging-port"];
+  return {
+    kind: "run",
+    options: {
+      ...(site !== undefined ? { site: parseSiteUrl(site) } : {}),
+      ...(dataDir !== undefined ? { dataDir } : {}),
+      headless: v.headless === true,
+      ...(deviceProfilePath !== undefined ? { deviceProfilePath } : {}),
+      ...(port !== undefined ? { remoteDebuggingPort: parsePort(port) } : {}),
+      ...(screenshot !== undefined ? { screenshot } : {}),
+      exitAfterScreenshot: v["exit-after-screenshot"] === true,
+      ...(chromium !== undefined ? { chromium } : {}),
+      openLinks: v["no-open-links"] !== true,
+    },
+  };
+}
+
+export interface CliIo {
+  readonly stdout: { write(text: string): unknown };
+  readonly stderr: { write(text: string): unknown };
+  readonly env: NodeJS.ProcessEnv;
+  /** Starts the app; tests put a stand-in here. */
+  readonly run?: (options: DesktopAppOptions) => Promise<RunningDesktopApp>;
+  /** Called with the running app so that signals can stop it; the result removes the hooks. */
+  readonly onStopRequest?: (stop: () => void) => () => void;
+}
+
+function usageFailure(io: CliIo, message: string): number {
+  io.stderr.write(`quorvalin: ${message}\nRun "quorvalin --help" for the options.\n`);
+  return 2;
+}
+
+/** Stops on Ctrl-C, SIGTERM or SIGHUP; a second signal ends the process at once. */
+function signalHooks(stop: () => void): () => void {
+  let asked = false;
+  const onSignal = (): void => {
+    if (asked) process.exit(130);
+    asked = true;
+    stop();
+  };
+  const signals: NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+  for (const signal of signals) process.on(signal, onSignal);
+  return () => {
+    for (const signal of signals) process.off(signal, onSignal);
+  };
+}
+
+/** The command line's whole run; completes with the exit code. */
+export async function main(argv: readonly string[], io: CliIo): Promise<number> {
+  let command: CliCommand;
+  try {
+    command = parseCliArgs(argv);
+  } catch (error) {
+    if (error instanceof UsageError) return usageFailure(io, error.message);
+    throw error;
+  }
+  if (command.kind === "help") {
+    io.stdout.write(USAGE + "\n");
+    return 0;
+  }
+  if (command.kind === "version") {
+    io.stdout.write(`quorvalin ${defaultAppConfig.versionText}\n`);
+    return 0;
+  }
+  const options = command.options;
+  let deviceProfile;
+  if (options.deviceProfilePath !== undefined) {
+    try {
+      deviceProfile = await loadDeviceProfile(options.deviceProfilePath);
+    } catch (error) {
+      if (error instanceof DeviceProfileError) return usageFailure(io, error.message);
+      throw error;
+    }
+  }
+
+  let app: RunningDesktopApp;
+  try {
+    app = await (io.run ?? runDesktopApp)({
+      ...(options.site !== undefined ? { site: options.site } : {}),
+      ...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
+      headless: options.headless,
+      ...(deviceProfile !== undefined ? { deviceProfile } : {}),
+      ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+      ...(options.screenshot !== undefined ? { screenshot: options.screenshot } : {}),
+      ...(options.chromium !== undefined ? { chromium: options.chromium } : {}),
+      ...(options.openLinks ? {} : { openOnDesktop: false }),
+      env: io.env,
+      logOutput: io.stdout,
+    });
+  } catch (error) {
+    if (error instanceof ChromiumNotFound) {
+      io.stderr.write(`quorvalin: ${error.message}\n`);
+      return 1;
+    }
+    io.stderr.write(`quorvalin: the app could not start: ${(error as Error).message}\n`);
+    return 1;
+  }
+
+  const removeHooks = (io.onStopRequest ?? signalHooks)(() => {
+    app.log.line("stopping");
+    void app.stop();
+  });
+  let code = 0;
+  try {
+    if (options.exitAfterScreenshot && app.screenshotWritten !== null) {
+      const written = await Promise.race([app.screenshotWritten.then(() => true, () => false), app.stopped.then(() => null)]);
+      if (written === false) code = 1;
+      await app.stop();
+    }
+    await app.stopped;
+  } finally {
+    removeHooks();
+  }
+  return code;
+}
+
+function invokedDirectly(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+if (invokedDirectly()) {
+  // The app runs on one event loop with pages and sites that may misbehave;
+  // a stray failure is logged and the app carries on.
+  process.on("unhandledRejection", (error) => process.stdout.write(unhandledErrorLine(error) + "\n"));
+  process.on("uncaughtException", (error) => process.stdout.write(unhandledErrorLine(error) + "\n"));
+  main(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr, env: process.env }).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`quorvalin: ${(error as Error)?.stack ?? String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

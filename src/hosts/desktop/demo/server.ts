@@ -1,0 +1,185 @@
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { existsSync } from "node:fs";
+import type { AddressInfo, Socket } from "node:net";
+
+/**
+ * The demo site: a small site of the project's own, served on loopback on two
+ * origins, the site itself and a second domain to switch to. Both serve the
+ * same files; the page tells from its own origin which one it is.
+ */
+export interface DemoServer {
+  /** Base URL of the site: scheme, host and port, no trailing "/". */
+  readonly siteUrl: string;
+  /** Base URL of the second domain. */
+  readonly secondUrl: string;
+  close(): Promise<void>;
+}
+
+export interface DemoServerOptions {
+  /** Ports tried first for the site and the second domain; taken ones fall back to free ports. */
+  readonly preferredPorts?: readonly [number, number];
+  /** Holds back every HTML page this long, like a slow site. */
+  readonly documentDelayMs?: number;
+  /** The slow update package: its size and how long it takes to arrive. */
+  readonly slowPackage?: { readonly bytes: number; readonly durationMs: number };
+  readonly log?: (line: string) => void;
+}
+
+export const DEFAULT_DEMO_PORTS: readonly [number, number] = [47831, 47832];
+
+/** The files the site consists of; nothing else is ever read from disk. */
+const FILES: Readonly<Record<string, { file: string; type: string }>> = {
+  "/": { file: "index.html", type: "text/html; charset=utf-8" },
+  "/index.html": { file: "index.html", type: "text/html; charset=utf-8" },
+  "/game.html": { file: "game.html", type: "text/html; charset=utf-8" },
+  "/about.html": { file: "about.html", type: "text/html; charset=utf-8" },
+  "/style.css": { file: "style.css", type: "text/css; charset=utf-8" },
+  "/bridge.js": { file: "bridge.js", type: "text/javascript; charset=utf-8" },
+  "/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
+  "/game.js": { file: "game.js", type: "text/javascript; charset=utf-8" },
+};
+
+export const SLOW_PACKAGE_PATH = "/downloads/quorvalin-2.3.3.apk";
+export const MISSING_PACKAGE_PATH = "/downloads/quorvalin-9.9.9.apk";
+
+/** The site's files live beside this module in the source tree; the compiled module finds them there too. */
+export function demoSiteDir(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const candidates = [join(here, "site"), resolve(here, "../../../../../src/hosts/desktop/demo/site")];
+  const found = candidates.find((dir) => existsSync(join(dir, "index.html")));
+  if (found === undefined) throw new Error("The demo site's files were not found in " + candidates.join(" or "));
+  return found;
+}
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const onError = (error: Error): void => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off("error", onError);
+      resolvePort((server.address() as AddressInfo).port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, host);
+  });
+}
+
+async function listenPreferring(server: Server, host: string, port: number): Promise<number> {
+  if (port === 0) return listen(server, host, 0);
+  try {
+    return await listen(server, host, port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    return listen(server, host, 0);
+  }
+}
+
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const siteDir = demoSiteDir();
+  const [sitePort, secondPort] = options.preferredPorts ?? DEFAULT_DEMO_PORTS;
+  const slow = options.slowPackage ?? { bytes: 3 * 1024 * 1024, durationMs: 4000 };
+  const origins = { site: "", second: "" };
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    serve(req, res).catch((error: unknown) => {
+      options.log?.(`demo: ${req.url ?? ""} failed: ${(error as Error).message}`);
+      if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
+      res.end();
+    });
+  };
+
+  const later = (ms: number): Promise<void> =>
+    new Promise((done) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        done();
+      }, ms);
+      timers.add(timer);
+    });
+
+  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = new URL(req.url ?? "/", "http://demo.invalid").pathname;
+    const headers = { "cache-control": "no-store" };
+    if (path === "/demo-config.js") {
+      const config = { siteOrigin: origins.site, secondOrigin: origins.second, slowPackage: SLOW_PACKAGE_PATH, missingPackage: MISSING_PACKAGE_PATH };
+      res.writeHead(200, { ...headers, "content-type": "text/javascript; charset=utf-8" });
+      res.end(`// Written by the demo server: where the two demo origins are.\nwindow.DEMO_CONFIG = ${JSON.stringify(config, null, 2)};\n`);
+      return;
+    }
+    if (path === SLOW_PACKAGE_PATH) {
+      await sendSlowly(res, slow.bytes, slow.durationMs);
+      return;
+    }
+    const entry = FILES[path];
+    if (entry === undefined) {
+      res.writeHead(404, { ...headers, "content-type": "text/plain; charset=utf-8" });
+      res.end("Not found: " + path + "\n");
+      return;
+    }
+    const body = await readFile(join(siteDir, entry.file));
+    if (entry.type.startsWith("text/html") && (options.documentDelayMs ?? 0) > 0) await later(options.documentDelayMs ?? 0);
+    res.writeHead(200, { ...headers, "content-type": entry.type, "content-length": body.length });
+    res.end(req.method === "HEAD" ? undefined : body);
+  };
+
+  const sendSlowly = async (res: ServerResponse, bytes: number, durationMs: number): Promise<void> => {
+    const chunks = 20;
+    const chunk = Buffer.alloc(Math.ceil(bytes / chunks), 0x51);
+    res.writeHead(200, { "cache-control": "no-store", "content-type": "application/vnd.android.package-archive", "content-length": bytes });
+    let sent = 0;
+    while (sent < bytes && !res.destroyed) {
+      const piece = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
+      res.write(piece);
+      sent += piece.length;
+      if (sent < bytes) await later(durationMs / chunks);
+    }
+    res.end();
+  };
+
+  const servers: Server[] = [];
+  const make = (): Server => {
+    const server = createServer(handler);
+    server.on("connection", (socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+    });
+    servers.push(server);
+    return server;
+  };
+
+  const close = async (): Promise<void> => {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    for (const socket of sockets) socket.destroy();
+    await Promise.all(servers.map((s) => new Promise<void>((done) => (s.listening ? s.close(() => done()) : done()))));
+  };
+
+  try {
+    const site = await listenPreferring(make(), "127.0.0.1", sitePort);
+    origins.site = `http://localhost:${site}`;
+    const secondServer = make();
+    let second: number;
+    try {
+      second = await listenPreferring(secondServer, "127.0.0.2", secondPort);
+      origins.second = `http://127.0.0.2:${second}`;
+    } catch (error) {
+      // Not every system routes all of 127/8 to loopback; 127.0.0.1 is still
+      // another origin, and another site, than localhost.
+      if ((error as NodeJS.ErrnoException).code !== "EADDRNOTAVAIL") throw error;
+      second = await listenPreferring(secondServer, "127.0.0.1", secondPort);
+      origins.second = `http://127.0.0.1:${second}`;
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { siteUrl: origins.site, secondUrl: origins.second, close };
+}

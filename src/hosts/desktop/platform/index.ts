@@ -1,0 +1,110 @@
+import { join } from "node:path";
+import { BACK_TO_DESKTOP_CHANNEL, VOLUME_KEY_CHANNEL } from "../../../core/platform/hostChannels.js";
+import type { Platform } from "../../../core/platform/index.js";
+import { whatwgUrlParser } from "../../common/whatwgUrlParser.js";
+import type { DesktopBrowser, PhoneKey } from "../browser/api.js";
+import { HttpApkInstaller } from "./apkInstaller.js";
+import { RealClock } from "./clock.js";
+import type { DeviceProfile } from "./deviceProfile.js";
+import { missingMethod, DesktopHostChannels } from "./hostChannels.js";
+import { loadOrCreateIdentifiers, ProfileDevice } from "./identity.js";
+import type { DesktopLog } from "./log.js";
+import { JsonFilePreferences } from "./preferences.js";
+import { UnavailablePush } from "./push.js";
+import { CryptoRandom } from "./random.js";
+import { NotificationPermission, ShellAppSettings, ShellOrientationLock, ShellShareSheet, ShellToast } from "./shellServices.js";
+import { DesktopUrlLauncher, hasDisplay } from "./urlLauncher.js";
+
+/** Files of the data directory. */
+export const DataFiles = {
+  preferences: "preferences.json",
+  identifiers: "identifiers.json",
+  browserProfile: "chromium-profile",
+} as const;
+
+export interface DesktopPlatformOptions {
+  readonly dataDir: string;
+  readonly profile: DeviceProfile;
+  readonly browser: DesktopBrowser;
+  readonly log: DesktopLog;
+  readonly appName: string;
+  /** Overrides the profile's `openOnDesktop`, e.g. to keep tests from starting programs. */
+  readonly openOnDesktop?: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export interface DesktopPlatform extends Platform {
+  readonly clock: RealClock;
+  readonly hostChannels: DesktopHostChannels;
+  readonly installer: HttpApkInstaller;
+  readonly notificationPermission: NotificationPermission;
+  /** Whether the app is shown, rather than the phone's home screen. */
+  readonly inForeground: () => boolean;
+  /** Cancels timers and downloads; the app does nothing more afterwards. */
+  stop(): void;
+}
+
+/** The desktop host's Platform: the browser's screen and web views, the rest from the data directory and the profile. */
+export async function buildDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
+  const { dataDir, profile, browser, log } = options;
+  const ui = browser.ui;
+  const clock = new RealClock(log);
+  const identifiers = await loadOrCreateIdentifiers(join(dataDir, DataFiles.identifiers), log);
+  const device = new ProfileDevice(profile, identifiers);
+  const permission = new NotificationPermission(profile.notificationPermission);
+  const installer = new HttpApkInstaller({ baseDir: dataDir, ui, log });
+  const hostChannels = new DesktopHostChannels(log);
+
+  let foreground = true;
+  const setForeground = (value: boolean): void => {
+    foreground = value;
+    ui.setAppInForeground(value);
+  };
+  hostChannels.handle(BACK_TO_DESKTOP_CHANNEL, (call) => {
+    if (call.method !== "backDesktop") missingMethod(BACK_TO_DESKTOP_CHANNEL, call.method);
+    setForeground(false);
+    return true;
+  });
+  ui.onAppIconTapped(() => setForeground(true));
+  ui.onPhoneKey((key: PhoneKey) => {
+    if (key === "home") setForeground(false);
+    // Like a phone's, the volume keys reach the app only while it is shown.
+    else if (foreground) void hostChannels.callApp(VOLUME_KEY_CHANNEL, "volumeKeyDown");
+  });
+
+  return {
+    clock,
+    log,
+    random: new CryptoRandom(),
+    urls: whatwgUrlParser,
+    display: browser.display,
+    webViews: browser.webViews,
+    hostChannels,
+    preferences: new JsonFilePreferences(join(dataDir, DataFiles.preferences), log),
+    playServices: device,
+    deviceInfo: device,
+    adId: device,
+    androidId: device,
+    toast: new ShellToast(ui, log),
+    urlLauncher: new DesktopUrlLauncher(
+      {
+        browserInstalled: profile.browserInstalled,
+        appSchemes: profile.appSchemes,
+        openOnDesktop: options.openOnDesktop ?? profile.openOnDesktop,
+      },
+      log,
+      hasDisplay(options.env ?? process.env),
+    ),
+    shareSheet: new ShellShareSheet(ui, log),
+    orientation: new ShellOrientationLock(ui, log),
+    appSettings: new ShellAppSettings(ui, options.appName, permission, log),
+    installer,
+    push: new UnavailablePush(permission),
+    notificationPermission: permission,
+    inForeground: () => foreground,
+    stop() {
+      clock.stop();
+      installer.stop();
+    },
+  };
+}

@@ -1,0 +1,85 @@
+import { spawn } from "node:child_process";
+import type { LinkTarget, UrlLauncher } from "../../../core/platform/feedback.js";
+import type { Log } from "../../../core/platform/log.js";
+
+export interface LauncherSettings {
+  readonly browserInstalled: boolean;
+  /** Lower-case schemes that some installed app opens. */
+  readonly appSchemes: readonly string[];
+  /** Whether links are passed on to the desktop's own opener at all. */
+  readonly openOnDesktop: boolean;
+}
+
+/** The program that opens a link on this desktop, with the link as its only argument. */
+export interface DesktopOpener {
+  readonly command: string;
+  readonly args: readonly string[];
+}
+
+export function desktopOpener(platform: NodeJS.Platform = process.platform): DesktopOpener {
+  if (platform === "darwin") return { command: "open", args: [] };
+  if (platform === "win32") return { command: "rundll32", args: ["url.dll,FileProtocolHandler"] };
+  return { command: "xdg-open", args: [] };
+}
+
+/** Whether a desktop session is there to show what the opener starts. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === "darwin" || platform === "win32") return true;
+  return Boolean(env["DISPLAY"]) || Boolean(env["WAYLAND_DISPLAY"]);
+}
+
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/** The lower-case scheme of an absolute address, or undefined. */
+export function schemeOf(url: string): string | undefined {
+  return SCHEME.exec(url)?.[1]?.toLowerCase();
+}
+
+export type Spawner = (command: string, args: readonly string[]) => { on(event: "error", listener: (error: Error) => void): unknown; unref(): void };
+
+const realSpawn: Spawner = (command, args) => spawn(command, [...args], { detached: true, stdio: "ignore", shell: false });
+
+/**
+ * The phone's "which app opens this link" as the device profile describes
+ * it. Every link handed over is written to the log; it reaches the desktop's
+ * opener only when the profile allows it and a display exists, and always as
+ * one argument of a program, never through a shell.
+ */
+export class DesktopUrlLauncher implements UrlLauncher {
+  constructor(
+    private readonly settings: LauncherSettings,
+    private readonly log: Log,
+    private readonly display: boolean = hasDisplay(),
+    private readonly opener: DesktopOpener = desktopOpener(),
+    private readonly spawner: Spawner = realSpawn,
+  ) {}
+
+  canOpen(url: string): Promise<boolean> {
+    return Promise.resolve(this.opens(url));
+  }
+
+  async open(url: string, target: LinkTarget): Promise<void> {
+    if (!this.opens(url)) throw new Error("No application can open " + url);
+    this.log.line(`launch: ${url} (${target})`);
+    if (!this.settings.openOnDesktop || !this.display) return;
+    // The opener gets the address in its normalised form, so that it cannot
+    // carry white space or control characters, and it always begins with its
+    // scheme, never with "-" that a program would read as an option.
+    let href: string;
+    try {
+      href = new URL(url).href;
+    } catch {
+      throw new Error("No application can open " + url);
+    }
+    const child = this.spawner(this.opener.command, [...this.opener.args, href]);
+    child.on("error", (error) => this.log.line(`launch: ${this.opener.command} failed for ${url}: ${error.message}`));
+    child.unref();
+  }
+
+  private opens(url: string): boolean {
+    const scheme = schemeOf(url);
+    if (scheme === undefined) return false;
+    if (scheme === "http" || scheme === "https") return this.settings.browserInstalled;
+    return this.settings.appSchemes.includes(scheme);
+  }
+}
