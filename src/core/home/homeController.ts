@@ -59,11 +59,6 @@ export class HomeController implements Controller {
     return this.element;
   }
 
-  /** Whether the web view has been made yet, without making it. */
-  get hasWebView(): boolean {
-    return this.element !== undefined;
-  }
-
   onInit(): void {
     const { log, hostChannels } = this.context.platform;
     log.line("HomeController onInit");
