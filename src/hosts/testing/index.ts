@@ -23,3 +23,4 @@ export * from "./fakeWebView.js";
 export * from "./testPlatform.js";
 export * from "./virtualClock.js";
 export { WhatwgUrlParser, whatwgUrlParser } from "../common/whatwgUrlParser.js";
+export * from "./app.js";
