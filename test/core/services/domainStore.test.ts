@@ -1,0 +1,184 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { DomainStore, PREFERENCE_KEY_PREFIX } from "../../../src/core/services/domainStore.js";
+import type { PreferencesStore, PreferenceValue } from "../../../src/core/platform/preferences.js";
+import { Deferred, FakePreferencesStore } from "../../../src/hosts/testing/index.js";
+
+const KEY = PREFERENCE_KEY_PREFIX + "currentUrl";
+
+/** Wraps a store to record what it was asked and to hold writes open. */
+function spyStore(inner: PreferencesStore) {
+  const readArgs: { prefix: string; allowList: readonly string[] | undefined }[] = [];
+  const heldWrites: Deferred<boolean>[] = [];
+  let holdWrites = false;
+  const store: PreferencesStore = {
+    readAll(prefix, allowList) {
+      readArgs.push({ prefix, allowList });
+      return inner.readAll(prefix, allowList);
+    },
+    setText(key, value) {
+      if (!holdWrites) return inner.setText(key, value);
+      const pending = new Deferred<boolean>();
+      heldWrites.push(pending);
+      return pending.promise;
+    },
+  };
+  return {
+    store,
+    readArgs,
+    heldWrites,
+    holdWrites() {
+      holdWrites = true;
+    },
+  };
+}
+
+describe("DomainStore load", () => {
+  it("keeps its key prefix: 8 characters that earlier installations wrote under", () => {
+    assert.equal(PREFERENCE_KEY_PREFIX, "quorval.");
+    assert.equal(PREFERENCE_KEY_PREFIX.length, 8);
+  });
+
+  it("shares one read between callers that arrive while it runs, and keeps the instance afterwards", async () => {
+    const prefs = new FakePreferencesStore([[KEY, "https://a.example"]]);
+    const gate = prefs.holdReads();
+    const first = DomainStore.obtain(prefs);
+    const second = DomainStore.obtain(prefs);
+    await Promise.resolve();
+    assert.equal(prefs.reads, 1);
+    assert.equal(gate.waiting, 1);
+
+    gate.release();
+    const [a, b] = await Promise.all([first, second]);
+    assert.equal(a, b);
+    assert.equal(await DomainStore.obtain(prefs), a);
+    assert.equal(prefs.reads, 1);
+    assert.equal(a.storedUrl(), "https://a.example");
+  });
+
+  it("fails every waiting caller with the store's error, then reads again on the next call", async () => {
+    const prefs = new FakePreferencesStore([[KEY, "https://a.example"]]);
+    const failure = new Error("preferences channel unreachable");
+    const gate = prefs.holdReads();
+    const first = DomainStore.obtain(prefs);
+    const second = DomainStore.obtain(prefs);
+    gate.fail(failure);
+    await assert.rejects(first, (error) => error === failure);
+    await assert.rejects(second, (error) => error === failure);
+    assert.equal(prefs.reads, 1);
+
+    const third = await DomainStore.obtain(prefs);
+    assert.equal(prefs.reads, 2);
+    assert.equal(third.storedUrl(), "https://a.example");
+    assert.equal(await DomainStore.obtain(prefs), third);
+    assert.equal(prefs.reads, 2);
+  });
+
+  it("retries from a caller's own error handler after a failed load", async () => {
+    const prefs = new FakePreferencesStore([[KEY, "https://a.example"]]);
+    prefs.failReads(1);
+    const retried = await DomainStore.obtain(prefs).catch(() => DomainStore.obtain(prefs));
+    assert.equal(retried.storedUrl(), "https://a.example");
+    assert.equal(prefs.reads, 2);
+  });
+
+  it("keeps a separate load for each store", async () => {
+    const one = await DomainStore.obtain(new FakePreferencesStore([[KEY, "https://one.example"]]));
+    const two = await DomainStore.obtain(new FakePreferencesStore([[KEY, "https://two.example"]]));
+    assert.notEqual(one, two);
+    assert.equal(two.storedUrl(), "https://two.example");
+  });
+
+  it("reads everything under the prefix with no allow-list and strips only the prefix from each key", async () => {
+    const spy = spyStore(
+      new FakePreferencesStore([
+        [KEY, "https://a.example"],
+        ["quorval.flags", ["x", "y"]],
+        ["quorval.count", 3],
+        ["quorval.quorval.nested", true],
+        ["another.currentUrl", "https://not-ours.example"],
+      ] as [string, PreferenceValue][]),
+    );
+    const store = await DomainStore.obtain(spy.store);
+    assert.deepEqual(spy.readArgs, [{ prefix: "quorval.", allowList: undefined }]);
+    assert.equal(store.storedUrl(), "https://a.example");
+    assert.deepEqual(store.entry("flags"), ["x", "y"]);
+    assert.equal(store.entry("count"), 3);
+    assert.equal(store.entry("quorval.nested"), true);
+    assert.equal(store.entry("another.currentUrl"), undefined);
+  });
+});
+
+describe("DomainStore stored URL", () => {
+  const cases: { name: string; stored: [string, PreferenceValue][]; expected: string | undefined }[] = [
+    { name: "nothing stored", stored: [], expected: undefined },
+    { name: "an empty text is a stored value", stored: [[KEY, ""]], expected: "" },
+    { name: "a trailing slash is kept", stored: [[KEY, "https://a.example/"]], expected: "https://a.example/" },
+    { name: "spaces are kept", stored: [[KEY, " https://a.example "]], expected: " https://a.example " },
+    { name: "a number under the key counts as none", stored: [[KEY, 42]], expected: undefined },
+    { name: "a list under the key counts as none", stored: [[KEY, ["https://a.example"]]], expected: undefined },
+    { name: "the key without the prefix is not ours", stored: [["currentUrl", "https://a.example"]], expected: undefined },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const store = await DomainStore.obtain(new FakePreferencesStore(c.stored));
+      assert.equal(store.storedUrl(), c.expected);
+    });
+  }
+});
+
+describe("DomainStore saveUrl", () => {
+  const outcomes: { name: string; arrange(prefs: FakePreferencesStore): void; check(result: Promise<boolean>): Promise<void> }[] = [
+    {
+      name: "written",
+      arrange: () => undefined,
+      check: async (result) => assert.equal(await result, true),
+    },
+    {
+      name: "not written",
+      arrange: (prefs) => {
+        prefs.writeResult = false;
+      },
+      check: async (result) => assert.equal(await result, false),
+    },
+    {
+      name: "failed",
+      arrange: (prefs) => prefs.failWrites(1, new Error("disk full")),
+      check: (result) => assert.rejects(result, /disk full/),
+    },
+  ];
+  for (const outcome of outcomes) {
+    it(`writes under the prefixed key and keeps the new value in memory (${outcome.name})`, async () => {
+      const prefs = new FakePreferencesStore([[KEY, "https://old.example"]]);
+      const store = await DomainStore.obtain(prefs);
+      outcome.arrange(prefs);
+      await outcome.check(store.saveUrl("https://new.example"));
+      assert.deepEqual(
+        prefs.writes.map((w) => [w.key, w.value]),
+        [["quorval.currentUrl", "https://new.example"]],
+      );
+      assert.equal(store.storedUrl(), "https://new.example");
+    });
+  }
+
+  it("changes memory before the write completes", async () => {
+    const spy = spyStore(new FakePreferencesStore([[KEY, "https://old.example"]]));
+    const store = await DomainStore.obtain(spy.store);
+    spy.holdWrites();
+    const saving = store.saveUrl("https://new.example");
+    assert.equal(store.storedUrl(), "https://new.example");
+    spy.heldWrites[0]!.resolve(true);
+    assert.equal(await saving, true);
+  });
+
+  it("stores the text unchanged, trailing slash included, for the next start to read", async () => {
+    const prefs = new FakePreferencesStore();
+    const store = await DomainStore.obtain(prefs);
+    await store.saveUrl("https://b.example/");
+    assert.equal(prefs.entries.get("quorval.currentUrl"), "https://b.example/");
+
+    // The next process: a fresh store over what was persisted.
+    const nextStart = await DomainStore.obtain(new FakePreferencesStore(prefs.entries));
+    assert.equal(nextStart.storedUrl(), "https://b.example/");
+  });
+});
