@@ -2,9 +2,9 @@ import { gameRoute } from "../game/gamePage.js";
 import { homeRoute } from "../home/homePage.js";
 import type { ShellConfig } from "./shell/shell.js";
 import type { AppContext } from "./context.js";
+import { HOME_ROUTE } from "./routeNames.js";
 
-export const HOME_ROUTE = "/home";
-export const GAME_ROUTE = "/g2";
+export { GAME_ROUTE, HOME_ROUTE } from "./routeNames.js";
 
 /** Material blue 500, the theme's primary colour; the same theme in light and dark system settings. */
 export const PRIMARY_COLOR = 0xff2196f3;

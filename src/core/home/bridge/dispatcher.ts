@@ -1,6 +1,6 @@
 import { deviceQuerySuffix } from "../../app/address.js";
 import type { AppContext } from "../../app/context.js";
-import { GAME_ROUTE } from "../../app/routes.js";
+import { GAME_ROUTE } from "../../app/routeNames.js";
 import { gameArguments, type GameArguments } from "../../game/gameArguments.js";
 import { PushService } from "../../push/pushService.js";
 import { ApkUpdater, installCallbacks } from "../../services/apkUpdater.js";
