@@ -35,6 +35,8 @@ export interface DesktopBrowserOptions {
   /** The app's display name and icon on the home screen. */
   readonly appName: string;
   readonly log: Log;
+  /** The app's assets folder (pictures the screen shows); by default "assets" beside package.json. */
+  readonly assetsDir?: string;
 }
 
 /** Keys and buttons of the phone itself, drawn by the shell or pressed on the keyboard. */

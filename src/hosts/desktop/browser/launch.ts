@@ -1,0 +1,486 @@
+import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import type { Orientation, ToastRequest } from "../../../core/platform/feedback.js";
+import { describeError, runDetached, unhandledErrorLine, type Log } from "../../../core/platform/log.js";
+import type { Display, ScreenInput, ScreenModel } from "../../../core/platform/screen.js";
+import type { WebViewFactory } from "../../../core/platform/webView.js";
+import type {
+  AppSettingsPage,
+  DesktopBrowser,
+  DesktopBrowserOptions,
+  InstallPromptTexts,
+  PhoneKey,
+  ShellUi,
+} from "./api.js";
+import { parseShellEvent } from "./events.js";
+import { allowFramedSiteStorage, devToolsPortFile, readDevToolsPort } from "./profile.js";
+import { startShellServer, type ShellServer } from "./server.js";
+import { frameSize, screenSize } from "./shell/geometry.js";
+import {
+  SHELL_BINDING,
+  type ShellEvent,
+  type ShellOrientation,
+  type ShellPageConfig,
+  type ShellPageState,
+  type ShellWindow,
+  type Surface,
+  type SurfaceResult,
+} from "./shell/protocol.js";
+
+/** Flags for a quiet, reproducible browser; playwright adds --no-sandbox itself. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** About one display frame. */
+const FRAME_MS = 16;
+const PAGE_TIMEOUT_MS = 30_000;
+
+/** The web view engine as the launch uses it. */
+export interface WebViewEngineHandle extends WebViewFactory {
+  dispose(): Promise<void> | void;
+}
+
+export type CreateWebViewEngine = (options: { context: BrowserContext; page: Page; log: Log }) => Promise<WebViewEngineHandle>;
+
+export interface LaunchDependencies {
+  readonly createWebViewEngine: CreateWebViewEngine;
+}
+
+/** A launched browser with the handles behind it, for the host's own wiring and its tests. */
+export interface OpenedDesktopBrowser {
+  readonly browser: DesktopBrowser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The shell server's origin, "http://127.0.0.1:PORT". */
+  readonly origin: string;
+}
+
+/** The folder holding the app's assets: "assets" beside the package's package.json. */
+export function defaultAssetsDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, "package.json"))) return join(dir, "assets");
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error("The app's assets folder was not found above " + fileURLToPath(import.meta.url));
+    dir = parent;
+  }
+}
+
+function shellScriptsDir(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), "shell");
+}
+
+/** Portrait or landscape for the allowed orientations; null keeps the current one. */
+export function orientationFor(allowed: readonly Orientation[], current: ShellOrientation): ShellOrientation | null {
+  if (allowed.length === 0) return null;
+  const fits = (o: Orientation): boolean => (o.startsWith("portrait") ? current === "portrait" : current === "landscape");
+  if (allowed.some(fits)) return null;
+  return allowed[0]!.startsWith("portrait") ? "portrait" : "landscape";
+}
+
+export async function openDesktopBrowser(options: DesktopBrowserOptions, dependencies: LaunchDependencies): Promise<OpenedDesktopBrowser> {
+  const log = options.log;
+  await allowFramedSiteStorage(options.profileDir, log);
+  if (options.remoteDebuggingPort !== undefined) await rm(devToolsPortFile(options.profileDir), { force: true });
+  const server = await startShellServer({ shellScriptsDir: shellScriptsDir(), assetsDir: options.assetsDir ?? defaultAssetsDir() });
+  let context: BrowserContext | undefined;
+  try {
+    const portrait = { width: options.screen.width, height: options.screen.height };
+    const frame = frameSize(screenSize(portrait, false));
+    const args = [...CHROMIUM_ARGS];
+    if (options.remoteDebuggingPort !== undefined) args.push("--remote-debugging-port=" + String(options.remoteDebuggingPort));
+    if (!options.headless) args.push("--window-size=" + String(frame.width) + "," + String(frame.height + 120));
+    context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args,
+      // Headless: the page is exactly the device. A window: its own size, fitted below.
+      ...(options.headless ? { viewport: frame, deviceScaleFactor: options.screen.deviceScaleFactor } : { viewport: null }),
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const host = new ShellHost(options, context, page, server);
+    await host.start(dependencies);
+    return { browser: host.browser, context, page, origin: server.origin };
+  } catch (error) {
+    await context?.close().catch(() => {});
+    await server.close();
+    throw error;
+  }
+}
+
+interface PendingSurface {
+  surface: Surface;
+  finish(result: SurfaceResult): void;
+  onToggle?: (allowed: boolean) => void;
+}
+
+/** Drives the shell page: sends it what to draw, takes back its taps and keys. */
+class ShellHost {
+  private readonly log: Log;
+  private readonly config: ShellPageConfig;
+  private orientation: ShellOrientation = "portrait";
+  private foreground = true;
+  private model: ScreenModel | null = null;
+  private input: ScreenInput | null = null;
+  private readonly phoneKeyHandlers: ((key: PhoneKey) => void)[] = [];
+  private readonly appIconHandlers: (() => void)[] = [];
+  private readonly surfaces = new Map<number, PendingSurface>();
+  private nextSurfaceId = 1;
+  private frameCallbacks: (() => void)[] = [];
+  private frameTimer: ReturnType<typeof setTimeout> | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  private presentQueued = false;
+  private engine: WebViewEngineHandle | null = null;
+  private devToolsUrl: string | null = null;
+  private closing = false;
+  private resolveClosed!: () => void;
+  private readonly closedPromise = new Promise<void>((resolve) => {
+    this.resolveClosed = resolve;
+  });
+  private closePromise: Promise<void> | null = null;
+
+  constructor(
+    private readonly options: DesktopBrowserOptions,
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly server: ShellServer,
+  ) {
+    this.log = options.log;
+    this.config = {
+      appName: options.appName,
+      width: options.screen.width,
+      height: options.screen.height,
+      insets: { ...options.screen.insets },
+    };
+  }
+
+  async start(dependencies: LaunchDependencies): Promise<void> {
+    const page = this.page;
+    await page.exposeBinding(SHELL_BINDING, (source: { frame: Frame }, payload: unknown) => this.receive(source.frame, payload));
+    page.on("load", () => {
+      // A reloaded shell page starts empty: bring it back to what it showed.
+      if (!this.closing) this.enqueue("sync", () => this.sync());
+    });
+    page.on("close", () => runDetached(this.log, () => this.close()));
+    this.context.on("close", () => {
+      this.closing = true;
+      this.resolveClosed();
+    });
+    await page.goto(this.server.origin + "/", { waitUntil: "load", timeout: PAGE_TIMEOUT_MS });
+    this.engine = await dependencies.createWebViewEngine({ context: this.context, page, log: this.log });
+    const mountReady = await page.evaluate(() => typeof (window as unknown as ShellWindow).qvMountWebView === "function");
+    if (!mountReady) {
+      // The engine injects itself for documents loaded from now on.
+      await page.reload({ waitUntil: "load", timeout: PAGE_TIMEOUT_MS });
+    }
+    await page.waitForFunction(() => (window as unknown as ShellWindow).qvShell !== undefined, undefined, { timeout: PAGE_TIMEOUT_MS });
+    await this.sync();
+    if (this.options.remoteDebuggingPort !== undefined) {
+      const port = (await readDevToolsPort(this.options.profileDir)) ?? (this.options.remoteDebuggingPort || null);
+      this.devToolsUrl = port === null ? null : "http://127.0.0.1:" + String(port);
+      if (port === null) this.log.line("DevTools port unknown: Chromium did not report it");
+    }
+    if (!this.options.headless) runDetached(this.log, () => this.fitWindow());
+  }
+
+  get browser(): DesktopBrowser {
+    const display: Display = {
+      requestFrame: (callback) => this.requestFrame(callback),
+      present: (model) => this.present(model),
+      setInput: (input) => {
+        this.input = input;
+      },
+    };
+    const ui: ShellUi = {
+      showToast: (request) => this.showToast(request),
+      showShareSheet: (text) => this.openSurface({ kind: "share", id: this.nextSurfaceId++, text }).then(() => undefined),
+      setOrientation: (allowed) => this.setOrientation(allowed),
+      showAppSettings: (page, onToggled) => this.showAppSettings(page, onToggled),
+      showInstallPrompt: (texts) => this.showInstallPrompt(texts),
+      setAppInForeground: (foreground) => this.setForeground(foreground),
+      onAppIconTapped: (handler) => {
+        this.appIconHandlers.push(handler);
+      },
+      onPhoneKey: (handler) => {
+        this.phoneKeyHandlers.push(handler);
+      },
+    };
+    const engine = this.engine;
+    if (engine === null) throw new Error("The shell has not been started");
+    const readDevToolsUrl = (): string | null => this.devToolsUrl;
+    return {
+      display,
+      webViews: engine,
+      ui,
+      screenshot: (path) => this.screenshot(path),
+      get devToolsUrl() {
+        return readDevToolsUrl();
+      },
+      closed: this.closedPromise,
+      close: () => this.close(),
+    };
+  }
+
+  // --- to the page -------------------------------------------------------
+
+  /** Runs page calls one after another, in the order they were asked for. */
+  private enqueue(label: string, work: () => Promise<unknown>): void {
+    if (this.closing) return;
+    this.queue = this.queue
+      .then(() => (this.closing ? undefined : work()))
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          if (!this.closing) this.log.line("shell: " + label + " failed: " + describeError(error));
+        },
+      );
+  }
+
+  private async sync(): Promise<void> {
+    const state: ShellPageState = {
+      orientation: this.orientation,
+      foreground: this.foreground,
+      surfaces: [...this.surfaces.values()].map((pending) => pending.surface),
+    };
+    await this.page.evaluate(
+      ([config, pageState]) => (window as unknown as ShellWindow).qvShell?.configure(config, pageState),
+      [this.config, state] as const,
+    );
+    const model = this.model;
+    if (model !== null) await this.page.evaluate((m) => (window as unknown as ShellWindow).qvShell?.present(m), model);
+  }
+
+  private present(model: ScreenModel): void {
+    this.model = model;
+    // Frames that pile up behind a slow page call are drawn as the latest one.
+    if (this.presentQueued) return;
+    this.presentQueued = true;
+    this.enqueue("present", async () => {
+      this.presentQueued = false;
+      const latest = this.model;
+      if (latest !== null) await this.page.evaluate((m) => (window as unknown as ShellWindow).qvShell?.present(m), latest);
+    });
+  }
+
+  private requestFrame(callback: () => void): void {
+    if (this.closing) return;
+    this.frameCallbacks.push(callback);
+    if (this.frameTimer !== undefined) return;
+    this.frameTimer = setTimeout(() => {
+      this.frameTimer = undefined;
+      for (const run of this.frameCallbacks.splice(0)) {
+        try {
+          run();
+        } catch (error) {
+          this.log.line(unhandledErrorLine(error));
+        }
+      }
+    }, FRAME_MS);
+  }
+
+  private showToast(request: ToastRequest): void {
+    const plain: ToastRequest = {
+      text: request.text,
+      position: request.position,
+      duration: request.duration,
+      backgroundColor: request.backgroundColor,
+      textColor: request.textColor,
+      fontSize: request.fontSize,
+    };
+    this.enqueue("toast", () => this.page.evaluate((t) => (window as unknown as ShellWindow).qvShell?.showToast(t), plain));
+  }
+
+  private openSurface(surface: Surface, onToggle?: (allowed: boolean) => void): Promise<SurfaceResult> {
+    return new Promise<SurfaceResult>((resolve) => {
+      if (this.closing) {
+        resolve(closedResult(surface));
+        return;
+      }
+      const pending: PendingSurface = { surface, finish: resolve };
+      if (onToggle !== undefined) pending.onToggle = onToggle;
+      this.surfaces.set(surface.id, pending);
+      this.enqueue("surface", () => this.page.evaluate((s) => (window as unknown as ShellWindow).qvShell?.openSurface(s), surface));
+    });
+  }
+
+  private async showAppSettings(page: AppSettingsPage, onToggled: (allowed: boolean) => void): Promise<void> {
+    const surface: Surface = {
+      kind: "settings",
+      id: this.nextSurfaceId++,
+      appName: page.appName,
+      notificationsAllowed: page.notificationsAllowed,
+    };
+    await this.openSurface(surface, onToggled);
+  }
+
+  private async showInstallPrompt(texts: InstallPromptTexts): Promise<"accept" | "decline"> {
+    const result = await this.openSurface({
+      kind: "install",
+      id: this.nextSurfaceId++,
+      explanation: texts.explanation,
+      accept: texts.accept,
+      decline: texts.decline,
+    });
+    return result === "accept" ? "accept" : "decline";
+  }
+
+  private setOrientation(allowed: readonly Orientation[]): void {
+    const next = orientationFor(allowed, this.orientation);
+    if (next === null) return;
+    this.orientation = next;
+    this.enqueue("orientation", async () => {
+      await this.page.evaluate((o) => (window as unknown as ShellWindow).qvShell?.setOrientation(o), next);
+      await this.fitWindow();
+    });
+  }
+
+  private setForeground(foreground: boolean): void {
+    this.foreground = foreground;
+    this.enqueue("foreground", () => this.page.evaluate((f) => (window as unknown as ShellWindow).qvShell?.setForeground(f), foreground));
+  }
+
+  /** Sizes the page (headless) or the window to the device in its orientation. */
+  private async fitWindow(): Promise<void> {
+    const size = frameSize(screenSize(this.config, this.orientation === "landscape"));
+    if (this.options.headless) {
+      await this.page.setViewportSize(size);
+      return;
+    }
+    const session = await this.context.newCDPSession(this.page);
+    try {
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      const chrome = await this.page.evaluate(() => ({
+        width: Math.max(0, window.outerWidth - window.innerWidth),
+        height: Math.max(0, window.outerHeight - window.innerHeight),
+      }));
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: size.width + chrome.width, height: size.height + chrome.height, windowState: "normal" },
+      });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  private async screenshot(path: string): Promise<void> {
+    await this.queue;
+    await this.page.locator("#screen").screenshot({ path, animations: "disabled", timeout: PAGE_TIMEOUT_MS });
+  }
+
+  // --- from the page -----------------------------------------------------
+
+  private receive(frame: Frame, payload: unknown): void {
+    // The binding exists in every frame of the page, the web views' included;
+    // only the shell document itself may report taps and keys.
+    if (frame !== this.page.mainFrame() || originOf(frame.url()) !== this.server.origin) {
+      this.log.line("shell: refused an event from " + frame.url());
+      throw new Error("Refused: not the shell page");
+    }
+    const event = parseShellEvent(payload);
+    if (event === null) {
+      this.log.line("shell: refused a malformed event");
+      throw new Error("Refused: malformed event");
+    }
+    this.dispatch(event);
+  }
+
+  private dispatch(event: ShellEvent): void {
+    switch (event.kind) {
+      case "back":
+        this.deliver(() => this.input?.back());
+        break;
+      case "action": {
+        const action = event.action;
+        this.deliver(() => this.input?.action(action));
+        break;
+      }
+      case "phoneKey":
+        for (const handler of this.phoneKeyHandlers) this.deliver(() => handler(event.key));
+        break;
+      case "appIcon":
+        for (const handler of this.appIconHandlers) this.deliver(handler);
+        break;
+      case "surfaceDone": {
+        const pending = this.surfaces.get(event.id);
+        if (pending === undefined) return;
+        this.surfaces.delete(event.id);
+        pending.finish(event.result);
+        break;
+      }
+      case "settingsToggle": {
+        const pending = this.surfaces.get(event.id);
+        if (pending === undefined || pending.surface.kind !== "settings") return;
+        pending.surface = { ...pending.surface, notificationsAllowed: event.allowed };
+        const onToggle = pending.onToggle;
+        if (onToggle !== undefined) this.deliver(() => onToggle(event.allowed));
+        break;
+      }
+      case "log":
+        this.log.line("shell: " + event.text);
+        break;
+    }
+  }
+
+  /** Runs a handler of the app's; its failure is the app's, logged, never the page's. */
+  private deliver(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.log.line(unhandledErrorLine(error));
+    }
+  }
+
+  // --- closing -----------------------------------------------------------
+
+  close(): Promise<void> {
+    this.closePromise ??= this.shutDown();
+    return this.closePromise;
+  }
+
+  private async shutDown(): Promise<void> {
+    this.closing = true;
+    if (this.frameTimer !== undefined) clearTimeout(this.frameTimer);
+    this.frameTimer = undefined;
+    this.frameCallbacks = [];
+    // The screen is gone: open surfaces end as if dismissed, and an install
+    // that was never accepted is declined.
+    for (const pending of this.surfaces.values()) pending.finish(closedResult(pending.surface));
+    this.surfaces.clear();
+    try {
+      await this.engine?.dispose();
+    } catch (error) {
+      this.log.line("shell: the web view engine failed to close: " + describeError(error));
+    }
+    await this.context.close().catch(() => {});
+    await this.server.close();
+    this.resolveClosed();
+  }
+}
+
+function closedResult(surface: Surface): SurfaceResult {
+  switch (surface.kind) {
+    case "share":
+      return "dismissed";
+    case "settings":
+      return "closed";
+    case "install":
+      return "decline";
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,67 @@
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Log } from "../../../core/platform/log.js";
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Writes the profile's Default/Preferences with profile.cookie_controls_mode
+ * = 0, so that framed sites get their cookies and localStorage (Chromium
+ * blocks them for third-party frames otherwise). Other settings in the file
+ * are kept; a file that is not a JSON object is set aside first.
+ */
+export async function allowFramedSiteStorage(profileDir: string, log: Log): Promise<void> {
+  const dir = join(profileDir, "Default");
+  const file = join(dir, "Preferences");
+  await mkdir(dir, { recursive: true });
+  let preferences: JsonObject = {};
+  let text: string | null = null;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  if (text !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (isObject(parsed)) {
+      preferences = parsed;
+    } else {
+      const aside = file + ".unreadable";
+      await rename(file, aside);
+      log.line("Chromium preferences were unreadable; set aside as " + aside);
+    }
+  }
+  const profile = isObject(preferences["profile"]) ? preferences["profile"] : {};
+  preferences["profile"] = { ...profile, cookie_controls_mode: 0 };
+  const temporary = file + ".tmp-" + String(process.pid);
+  await writeFile(temporary, JSON.stringify(preferences));
+  await rename(temporary, file);
+}
+
+/**
+ * The DevTools endpoint of a browser started with --remote-debugging-port:
+ * Chromium writes the port it bound (also for port 0) into the profile.
+ */
+export async function readDevToolsPort(profileDir: string): Promise<number | null> {
+  try {
+    const text = await readFile(devToolsPortFile(profileDir), "utf8");
+    const port = Number.parseInt(text.split("\n", 1)[0] ?? "", 10);
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where Chromium writes its DevTools port; removed before a launch so that a stale one is never read. */
+export function devToolsPortFile(profileDir: string): string {
+  return join(profileDir, "DevToolsActivePort");
+}

@@ -1,0 +1,72 @@
+/**
+ * What passes between the host in Node and the shell page it drives: the
+ * page's API (called with plain data through page.evaluate) and the events
+ * the page reports back through its binding.
+ */
+import type { ToastRequest } from "../../../../core/platform/feedback.js";
+import type { ScreenModel, UserAction } from "../../../../core/platform/screen.js";
+import type { PhoneKey, SafeInsets } from "../api.js";
+
+/** The binding through which the shell page reports taps and keys. */
+export const SHELL_BINDING = "qvShellEvent";
+
+export interface ShellPageConfig {
+  readonly appName: string;
+  /** Portrait size of the phone screen. */
+  readonly width: number;
+  readonly height: number;
+  readonly insets: SafeInsets;
+}
+
+export type ShellOrientation = "portrait" | "landscape";
+
+/** System-like surfaces drawn over the app; each answers once. */
+export type Surface =
+  | { readonly kind: "share"; readonly id: number; readonly text: string }
+  | { readonly kind: "settings"; readonly id: number; readonly appName: string; readonly notificationsAllowed: boolean }
+  | {
+      readonly kind: "install";
+      readonly id: number;
+      readonly explanation: string;
+      readonly accept: string;
+      readonly decline: string;
+    };
+
+export type SurfaceResult = "dismissed" | "closed" | "accept" | "decline";
+
+/** Everything the page shows that is not the screen model, so a reloaded page can be brought back. */
+export interface ShellPageState {
+  readonly orientation: ShellOrientation;
+  readonly foreground: boolean;
+  readonly surfaces: readonly Surface[];
+}
+
+export interface ShellPageApi {
+  configure(config: ShellPageConfig, state: ShellPageState): void;
+  present(model: ScreenModel): void;
+  setOrientation(orientation: ShellOrientation): void;
+  setForeground(foreground: boolean): void;
+  showToast(request: ToastRequest): void;
+  openSurface(surface: Surface): void;
+}
+
+export type ShellEvent =
+  | { readonly kind: "back" }
+  | { readonly kind: "action"; readonly action: UserAction }
+  | { readonly kind: "phoneKey"; readonly key: PhoneKey }
+  | { readonly kind: "appIcon" }
+  | { readonly kind: "surfaceDone"; readonly id: number; readonly result: SurfaceResult }
+  | { readonly kind: "settingsToggle"; readonly id: number; readonly allowed: boolean }
+  | { readonly kind: "log"; readonly text: string };
+
+/**
+ * The shell page's window as the host and the renderer see it. Kept as an
+ * interface of its own rather than an augmentation of the global Window, so
+ * that it cannot clash with the web view engine's view of the same page.
+ */
+export interface ShellWindow {
+  qvShell?: ShellPageApi;
+  qvMountWebView?: (id: string, slot: HTMLElement) => unknown;
+  qvUnmountWebView?: (id: string) => unknown;
+  qvShellEvent?: (event: ShellEvent) => Promise<void>;
+}
