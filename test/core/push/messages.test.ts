@@ -125,6 +125,7 @@ describe("acting on a message", () => {
 
   const noAction: [string, Record<string, unknown>][] = [
     ["a method in other letter case", { url: "https://x/y", method: "_SELF" }],
+    ["the other method in other letter case", { url: "https://x/y", method: "_Black" }],
     ["a method differing in one character", { url: "https://x/y", method: "_blackx" }],
     ["no method", { url: "https://x/y" }],
     ["a null url", { url: null, method: "_self" }],
