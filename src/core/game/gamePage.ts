@@ -1,10 +1,10 @@
 import type { AppContext } from "../app/context.js";
+import { GAME_ROUTE } from "../app/routeNames.js";
 import type { Page, PageScope, RouteDefinition } from "../app/shell/shell.js";
 import { loadingOverlayModel } from "../home/loadingOverlay.js";
 import type { GamePageModel, UserAction } from "../platform/screen.js";
 import { GameController } from "./gameController.js";
 
-export const GAME_ROUTE_NAME = "/g2";
 
 /**
  * The game page: its own web view under an optional title bar, with the
@@ -36,7 +36,7 @@ function gamePage(scope: PageScope): Page {
 
 export function gameRoute(context: AppContext): RouteDefinition {
   return {
-    name: GAME_ROUTE_NAME,
+    name: GAME_ROUTE,
     transition: "slideFromRight",
     binding: (scope) => scope.putLazy(GameController, () => new GameController(context, scope.routeArguments)),
     page: gamePage,

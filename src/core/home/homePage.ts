@@ -1,4 +1,5 @@
 import type { AppContext } from "../app/context.js";
+import { HOME_ROUTE } from "../app/routeNames.js";
 import type { Page, RouteDefinition } from "../app/shell/shell.js";
 import type { HomePageModel } from "../platform/screen.js";
 import { handleBackPress } from "./backNavigation.js";
@@ -39,7 +40,7 @@ class HomePage implements Page {
 /** The root route "/home". */
 export function homeRoute(context: AppContext): RouteDefinition {
   return {
-    name: "/home",
+    name: HOME_ROUTE,
     transition: "fade",
     binding: (scope) => scope.putLazy(HomeController, () => new HomeController(context)),
     page: (scope) => new HomePage(context, scope.find(HomeController)),
