@@ -6,6 +6,7 @@ import { startApp, type RunningApp } from "../../core/app/startup.js";
 import { describeError } from "../../core/platform/log.js";
 import type { Display, ScreenModel } from "../../core/platform/screen.js";
 import type { DesktopBrowser, LaunchDesktopBrowser } from "./browser/api.js";
+import { launchDesktopBrowser } from "./browser/index.js";
 import { startDemoServer, type DemoServer, type DemoServerOptions } from "./demo/server.js";
 import { findChromium } from "./platform/chromium.js";
 import { defaultDeviceProfile, type DeviceProfile } from "./platform/deviceProfile.js";
@@ -73,12 +74,6 @@ async function pushApiKey(env: NodeJS.ProcessEnv): Promise<string | null> {
   return text === "" ? null : text;
 }
 
-async function defaultLauncher(): Promise<LaunchDesktopBrowser> {
-  const specifier = "./browser/index.js";
-  const module = (await import(specifier)) as { launchDesktopBrowser: LaunchDesktopBrowser };
-  return module.launchDesktopBrowser;
-}
-
 function homeOverlayGone(screen: ScreenModel): boolean {
   return screen.stack.some((entry) => entry.kind === "route" && entry.page.kind === "home" && entry.page.overlay === null);
 }
@@ -144,7 +139,7 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
       log.line(`demo: site ${server.siteUrl}, second domain ${server.secondUrl}`);
     }
 
-    const launch = options.launchBrowser ?? (await defaultLauncher());
+    const launch = options.launchBrowser ?? launchDesktopBrowser;
     const browser = await launch({
       executablePath,
       headless,
