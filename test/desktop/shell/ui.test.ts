@@ -286,3 +286,38 @@ describe("screenshots, DevTools and closing", () => {
     assert.equal(shell.browser.devToolsUrl, null);
   });
 });
+
+describe("the shell page's own life", () => {
+  test("a reloaded shell page is brought back to what it showed, open surfaces included", async () => {
+    const reloaded = await openShell();
+    try {
+      await reloaded.show(screen(homeEntry(1, { webViewId: "home-view" })));
+      let shared = false;
+      const share = reloaded.browser.ui.showShareSheet("still here").then(() => {
+        shared = true;
+      });
+      reloaded.browser.ui.setOrientation(["landscapeLeft"]);
+      await reloaded.page.getByRole("dialog", { name: "Share" }).waitFor({ timeout: WAIT_MS });
+      await reloaded.page.reload();
+      const sheet = reloaded.page.getByRole("dialog", { name: "Share" });
+      await sheet.getByText("still here").waitFor({ timeout: WAIT_MS });
+      await reloaded.page.locator('.route[data-key="1"] .webview-slot[data-webview-id="home-view"]').waitFor({ timeout: WAIT_MS });
+      assert.equal(await reloaded.page.locator("#device").getAttribute("data-orientation"), "landscape");
+      assert.equal(shared, false);
+      await sheet.getByRole("button", { name: "Cancel" }).click();
+      await share;
+    } finally {
+      await reloaded.dispose();
+    }
+  });
+
+  test("closing the shell page's window resolves closed", async () => {
+    const closing = await openShell();
+    try {
+      await closing.page.close();
+      await closing.browser.closed;
+    } finally {
+      await closing.dispose();
+    }
+  });
+});

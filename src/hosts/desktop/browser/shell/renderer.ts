@@ -252,6 +252,9 @@ function applyGeometry(): void {
 function applyForeground(): void {
   if (skeleton === null) return;
   skeleton.homeScreen.hidden = foreground;
+  // Behind the home screen the app can be neither tapped nor found.
+  skeleton.app.inert = !foreground;
+  skeleton.surfaces.inert = !foreground;
   skeleton.device.classList.toggle("background", !foreground);
 }
 
@@ -453,7 +456,6 @@ function updateTitleBar(view: RouteView, model: TitleBarModel | null): void {
   bar.button.setAttribute("aria-label", model.backIcon.label);
   bar.button.style.color = cssColor(model.backIcon.color);
   bar.button.classList.toggle("mirror", model.backIcon.mirrorInRtl);
-  bar.button.dataset["codePoint"] = model.backIcon.codePoint.toString(16);
   bar.titleBox.style.width = "calc(var(--screen-w) * 1px - " + String(model.titleBoxInset) + "px)";
   bar.titleBox.style.paddingLeft = String(model.titlePaddingLeft) + "px";
   bar.titleBox.style.color = cssColor(model.titleColor);
