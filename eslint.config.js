@@ -12,6 +12,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ["scripts/**/*.mjs", "eslint.config.js"],
+    languageOptions: { globals: { process: "readonly", console: "readonly" } },
+  },
+  {
     // The core talks to the phone only through its own platform interfaces.
     files: ["src/core/**/*.ts"],
     rules: {

@@ -1,0 +1,28 @@
+#!/usr/bin/env node
+// Runs node's test runner on the compiled test files (*.test.js) under the
+// given folders of dist/test. Node 20 takes no globs, and a folder named
+// "test" would make it run every helper module in it as a test file too.
+import { spawn } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+const roots = process.argv.slice(2);
+if (roots.length === 0) roots.push("dist/test");
+
+function collect(path, files) {
+  if (statSync(path).isDirectory()) {
+    for (const name of readdirSync(path).sort()) collect(join(path, name), files);
+  } else if (path.endsWith(".test.js")) {
+    files.push(path);
+  }
+  return files;
+}
+
+const files = roots.flatMap((root) => collect(root, []));
+if (files.length === 0) {
+  console.error("No test files under " + roots.join(", ") + ": build first (npm run build)");
+  process.exit(1);
+}
+const concurrency = process.env.TEST_CONCURRENCY ?? "4";
+const child = spawn(process.execPath, ["--test", `--test-concurrency=${concurrency}`, ...files], { stdio: "inherit" });
+child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
