@@ -355,7 +355,7 @@ function present(model: ScreenModel): void {
 function enter(view: EntryView, entry: RouteEntryModel | DialogEntryModel): void {
   if (entry.kind === "dialog") {
     view.root.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 150, easing: "ease-out" });
-    (view as DialogView).actions.querySelector("button")?.focus({ preventScroll: true });
+    (view as DialogView).box.focus({ preventScroll: true });
     return;
   }
   const duration = Math.max(0, entry.transitionMs);
@@ -518,7 +518,7 @@ function createDialogView(entry: DialogEntryModel): DialogView {
   const text = el("div", { class: "dialog-text", id: bodyId });
   const actions = el("div", { class: "dialog-actions" });
   const body = el("div", { class: "dialog-body" }, text, actions);
-  const box = el("div", { class: "dialog", role: "dialog", "aria-modal": "true", "aria-labelledby": titleId, "aria-describedby": bodyId }, title, body);
+  const box = el("div", { class: "dialog", role: "dialog", tabindex: "-1", "aria-modal": "true", "aria-labelledby": titleId, "aria-describedby": bodyId }, title, body);
   const root = el("div", { class: "dialog-layer", "data-key": String(entry.key), "data-transition-ms": "150" }, box);
   return { kind: "dialog", key: entry.key, root, box, title, body, text, actions, buttonsSignature: "" };
 }
@@ -614,7 +614,8 @@ function openSurface(surface: Surface): void {
   }
   openSurfaces.push(view);
   skeleton.surfaces.append(view.root);
-  view.root.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
+  // Focus moves into the surface, so that keyboard users land in it.
+  view.root.querySelector<HTMLElement>('[role="dialog"]')?.focus({ preventScroll: true });
 }
 
 function textButton(label: string, onClick: () => void): HTMLButtonElement {
@@ -635,7 +636,7 @@ function buildShareSheet(view: SurfaceView, surface: Extract<Surface, { kind: "s
   const cancel = textButton("Cancel", () => finishSurface(view, "dismissed"));
   const sheet = el(
     "div",
-    { class: "sheet", role: "dialog", "aria-modal": "true", "aria-labelledby": titleId },
+    { class: "sheet", role: "dialog", tabindex: "-1", "aria-modal": "true", "aria-labelledby": titleId },
     el("h2", { id: titleId }, "Share"),
     text,
     el("div", { class: "sheet-actions" }, copy, cancel),
@@ -668,7 +669,7 @@ function buildSettings(view: SurfaceView, surface: Extract<Surface, { kind: "set
   appName.textContent = surface.appName;
   const page = el(
     "div",
-    { class: "settings", role: "dialog", "aria-modal": "true", "aria-labelledby": titleId },
+    { class: "settings", role: "dialog", tabindex: "-1", "aria-modal": "true", "aria-labelledby": titleId },
     el("h2", { id: titleId }, "App info"),
     appName,
     el("div", { class: "row" }, el("span", { class: "row-label", id: labelId }, "Notifications"), toggle),
@@ -687,7 +688,7 @@ function buildInstallPrompt(view: SurfaceView, surface: Extract<Surface, { kind:
   text.textContent = surface.explanation;
   const box = el(
     "div",
-    { class: "install", role: "dialog", "aria-modal": "true", "aria-labelledby": titleId, "aria-describedby": textId },
+    { class: "install", role: "dialog", tabindex: "-1", "aria-modal": "true", "aria-labelledby": titleId, "aria-describedby": textId },
     title,
     text,
     el(

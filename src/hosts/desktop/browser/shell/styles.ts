@@ -16,6 +16,7 @@ body {
 }
 button { font: inherit; cursor: pointer; }
 button:focus-visible, [role="switch"]:focus-visible { outline: 2px solid #8ab4f8; outline-offset: 2px; }
+[tabindex="-1"]:focus { outline: none; }
 
 #device {
   position: relative; flex: none;
