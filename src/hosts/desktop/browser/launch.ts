@@ -43,6 +43,8 @@ export const CHROMIUM_ARGS: readonly string[] = [
 /** About one display frame. */
 const FRAME_MS = 16;
 const PAGE_TIMEOUT_MS = 30_000;
+/** Looks for Chromium's DevTools port file, 100 ms apart. */
+const DEVTOOLS_PORT_ATTEMPTS = 30;
 
 /** The web view engine as the launch uses it. */
 export interface WebViewEngineHandle extends WebViewFactory {
@@ -171,10 +173,8 @@ class ShellHost {
       if (!this.closing) this.enqueue("sync", () => this.sync());
     });
     page.on("close", () => runDetached(this.log, () => this.close()));
-    this.context.on("close", () => {
-      this.closing = true;
-      this.resolveClosed();
-    });
+    // The browser went away (closed or crashed): release the rest with it.
+    this.context.on("close", () => runDetached(this.log, () => this.close()));
     await page.goto(this.server.origin + "/", { waitUntil: "load", timeout: PAGE_TIMEOUT_MS });
     this.engine = await dependencies.createWebViewEngine({ context: this.context, page, log: this.log });
     const mountReady = await page.evaluate(() => typeof (window as unknown as ShellWindow).qvMountWebView === "function");
@@ -185,11 +185,25 @@ class ShellHost {
     await page.waitForFunction(() => (window as unknown as ShellWindow).qvShell !== undefined, undefined, { timeout: PAGE_TIMEOUT_MS });
     await this.sync();
     if (this.options.remoteDebuggingPort !== undefined) {
-      const port = (await readDevToolsPort(this.options.profileDir)) ?? (this.options.remoteDebuggingPort || null);
+      const port = await this.devToolsPort();
       this.devToolsUrl = port === null ? null : "http://127.0.0.1:" + String(port);
-      if (port === null) this.log.line("DevTools port unknown: Chromium did not report it");
+      if (port === null) this.log.line("DevTools: Chromium reported no remote-debugging port");
     }
     if (!this.options.headless) runDetached(this.log, () => this.fitWindow());
+  }
+
+  /**
+   * The port Chromium bound for DevTools. It writes the port file once its
+   * server listens, which may be a moment after the launch; no file means it
+   * could not bind (a port in use, say).
+   */
+  private async devToolsPort(): Promise<number | null> {
+    for (let attempt = 0; attempt < DEVTOOLS_PORT_ATTEMPTS; attempt++) {
+      const port = await readDevToolsPort(this.options.profileDir);
+      if (port !== null) return port;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return null;
   }
 
   get browser(): DesktopBrowser {
