@@ -327,3 +327,25 @@ describe("dialogs", () => {
     assert.deepEqual(shell.input.events.splice(0), [{ kind: "dialogButton", entryKey: 9, buttonId: "confirm" }]);
   });
 });
+
+describe("display", () => {
+  test("frames that pile up are drawn as the latest one", async () => {
+    for (let percent = 0; percent <= 100; percent++) {
+      shell.browser.display.present(screen(homeEntry(1, { overlay: overlay(percent / 100) })));
+    }
+    await shell.settle();
+    assert.equal(await shell.page.locator(".loading-text").textContent(), "Loading...100%");
+  });
+
+  test("frame callbacks all run, and one that throws is logged without stopping the others", async () => {
+    const ran: string[] = [];
+    shell.browser.display.requestFrame(() => {
+      ran.push("first");
+      throw new Error("boom");
+    });
+    shell.browser.display.requestFrame(() => ran.push("second"));
+    await until(() => ran.length === 2, "both frame callbacks");
+    assert.deepEqual(ran, ["first", "second"]);
+    assert.ok(shell.log.lines.includes("Unhandled error: boom"), shell.log.lines.join("\n"));
+  });
+});
