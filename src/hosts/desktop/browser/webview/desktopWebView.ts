@@ -1,0 +1,460 @@
+import type { Frame } from "playwright-core";
+import { encodeJson } from "../../../../core/platform/json.js";
+import { describeError, runDetached, type Log } from "../../../../core/platform/log.js";
+import {
+  UNSUPPORTED_SCHEME_ERROR,
+  type EmbeddedWebView,
+  type MessageSender,
+  type NavigationDecision,
+  type ScriptMessageHandler,
+  type WebRequest,
+  type WebViewInit,
+} from "../../../../core/platform/webView.js";
+import { BackStack } from "./backStack.js";
+import { LoadProgress } from "./loadProgress.js";
+import { isAbort, loadErrorCode, UNKNOWN_URL_SCHEME_TEXT } from "./loadErrors.js";
+import type { FrameAttributes } from "./shellScript.js";
+
+/** What a web view needs from the engine that holds it. */
+export interface WebViewHost {
+  readonly log: Log;
+  /** Loads `url` in place of the page of the web view's iframe; false when the iframe is not there. */
+  loadInFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean>;
+  removeFrame(id: string): Promise<void>;
+  /** The name of the frame script's helper for same-document steps. */
+  readonly traverseHelper: string;
+  released(view: DesktopWebView): void;
+  /** How many handler calls of one web view may be in progress at once. */
+  readonly maxCallsInProgress: number;
+}
+
+
+/** Schemes that Chromium loads in the frame itself. */
+const loadableScheme = /^(https?|about|blob|data|javascript|file|filesystem):/i;
+
+/** An address without its fragment: what a network request is for. */
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+export function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : "null";
+  } catch {
+    return "null";
+  }
+}
+
+export class WebViewDisposedError extends Error {
+  constructor(id: string) {
+    super(`The web view ${id} has been disposed`);
+    this.name = "WebViewDisposedError";
+  }
+}
+
+/**
+ * One web view: an iframe of the shell page, its own browsing context.
+ * Chromium does the loading; this object keeps what a phone's web view keeps
+ * on its own: the back stack, the load progress, the handlers, the filter.
+ */
+export class DesktopWebView implements EmbeddedWebView {
+  private frame: Frame | null = null;
+  private frameId: string | null = null;
+  private mounted = false;
+  private disposed = false;
+  private readonly stack = new BackStack();
+  private readonly progress: LoadProgress;
+  private readonly handlers = new Map<string, ScriptMessageHandler>();
+  private callsInProgress = 0;
+  /** The host's own load waiting for the iframe (made before its slot), or being requested now. */
+  private awaitingMount: string | null;
+  private hostNavigation: string | null = null;
+  /** The address of the document request in flight, for the error page and the load-stopped event. */
+  private loadingUrl: string | null = null;
+
+  constructor(
+    readonly id: string,
+    private readonly init: WebViewInit,
+    private readonly host: WebViewHost,
+  ) {
+    this.progress = new LoadProgress((value) => this.fire(() => init.events.progressChanged?.(value)));
+    this.awaitingMount = init.initialRequest.url;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  get currentFrame(): Frame | null {
+    return this.frame;
+  }
+
+  get cdpFrameId(): string | null {
+    return this.frameId;
+  }
+
+  get offersNavigations(): boolean {
+    return this.init.options.offerNavigationRequests;
+  }
+
+  frameAttributes(): FrameAttributes {
+    const o = this.init.options;
+    const sandbox = ["allow-same-origin", "allow-forms", "allow-popups", "allow-modals", "allow-downloads"];
+    if (o.javaScriptEnabled) sandbox.unshift("allow-scripts");
+    const allow = ["fullscreen"];
+    if (!o.mediaPlaybackRequiresUserGesture) allow.push("autoplay");
+    if (o.geolocationEnabled) allow.push("geolocation");
+    return { sandbox: sandbox.join(" "), allow: allow.join("; ") };
+  }
+
+  // ---- EmbeddedWebView ----
+
+  async navigate(request: WebRequest): Promise<void> {
+    this.checkLive();
+    const url = request.url;
+    if (!loadableScheme.test(url)) {
+      this.failWithUnsupportedScheme(url);
+      return;
+    }
+    this.stack.expect({ kind: "push" });
+    await this.hostLoad(url);
+  }
+
+  async runScript(source: string): Promise<unknown> {
+    const frame = this.liveFrame();
+    try {
+      // Indirect eval: the page's global scope, statements allowed, its completion value as the result.
+      return await frame.evaluate((text: string) => (0, eval)(text) as unknown, source);
+    } catch (error) {
+      this.checkLive();
+      throw new Error(pageErrorText(error));
+    }
+  }
+
+  addMessageHandler(name: string, handler: ScriptMessageHandler): void {
+    this.checkLive();
+    this.handlers.set(name, handler);
+  }
+
+  async currentUrl(): Promise<string | null> {
+    this.checkLive();
+    const frame = this.frame;
+    if (frame === null || frame.isDetached()) return this.stack.current?.url ?? null;
+    const url = frame.url();
+    if (url === "" || url === "about:blank") return this.stack.current?.url ?? null;
+    if (url.startsWith("chrome-error:")) return this.visibleEntryUrl();
+    return url;
+  }
+
+  async hasHistory(): Promise<boolean | null> {
+    this.checkLive();
+    return this.stack.canGoBack;
+  }
+
+  async back(): Promise<void> {
+    this.checkLive();
+    await this.go(-1);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.handlers.clear();
+    this.frame = null;
+    this.host.released(this);
+    runDetached(this.host.log, this.host.removeFrame(this.id));
+  }
+
+  // ---- from the engine ----
+
+  /** The shell has put the iframe into its slot. */
+  attach(frame: Frame, frameId: string): void {
+    if (this.disposed) return;
+    const remount = this.mounted;
+    this.frame = frame;
+    this.frameId = frameId;
+    this.mounted = true;
+    const pending = this.awaitingMount;
+    this.awaitingMount = null;
+    if (pending !== null) {
+      runDetached(this.host.log, this.hostLoad(pending));
+    } else if (remount) {
+      // A new iframe for the same web view: it shows again what the old one showed.
+      const url = this.visibleEntryUrl();
+      if (url !== null) {
+        this.stack.expect({ kind: "replace" });
+        runDetached(this.host.log, this.hostLoad(url));
+      }
+    }
+  }
+
+  /** The iframe has gone (unmounted or removed); a later mount brings the page back. */
+  detach(): void {
+    this.frame = null;
+    this.frameId = null;
+  }
+
+  /**
+   * A document request of this web view's frame, before it is sent: true to
+   * let it go. The host's own loads pass; the page's are offered to the app
+   * when the options ask for it.
+   */
+  async documentRequest(url: string): Promise<boolean> {
+    if (this.disposed) return false;
+    if (this.hostNavigation !== null && withoutFragment(this.hostNavigation) === withoutFragment(url)) {
+      this.hostNavigation = null;
+      this.beginLoad(url);
+      return true;
+    }
+    if (this.init.options.offerNavigationRequests) {
+      const decision = await this.ask(url);
+      if (this.disposed) return false;
+      if (decision !== "allow") {
+        this.stack.clearExpectation();
+        return false;
+      }
+    }
+    this.beginLoad(url);
+    return true;
+  }
+
+  /** A request of this frame other than its document has started or ended. */
+  subresource(event: "start" | "end"): void {
+    if (event === "start") this.progress.requestStarted();
+    else this.progress.requestEnded();
+  }
+
+  /** The frame's document request failed: Chromium shows its error page in the frame. */
+  documentFailed(url: string, errorText: string): void {
+    if (this.disposed || isAbort(errorText)) return;
+    this.stack.documentStarted(url);
+    this.fire(() => this.init.events.loadFailed?.(url, loadErrorCode(errorText), errorText));
+  }
+
+  /** The iframe's load event. */
+  loaded(): void {
+    if (this.disposed || this.frame === null) return;
+    const frameUrl = this.frame.url();
+    if (frameUrl === "about:blank" && this.stack.current === null) return;
+    const url = frameUrl.startsWith("chrome-error:") ? (this.loadingUrl ?? frameUrl) : frameUrl;
+    this.loadingUrl = null;
+    this.progress.end();
+    this.fire(() => this.init.events.loadStopped?.(url));
+  }
+
+  /** A message of the frame script running in this web view's document. */
+  async frameMessage(message: FrameMessage): Promise<unknown> {
+    if (this.disposed) return false;
+    switch (message.op) {
+      case "document": {
+        if (message.url === "about:blank" && this.stack.current === null) return null;
+        this.stack.documentStarted(message.url);
+        this.progress.documentStarted();
+        return { openWithoutGesture: this.init.options.scriptsCanOpenWindowsWithoutGesture };
+      }
+      case "sameDocument":
+        this.stack.sameDocument(message.url, message.key, message.push);
+        return true;
+      case "load":
+        // The host's own load of the same address says how it is recorded, not the page.
+        if (this.hostNavigation === null || withoutFragment(this.hostNavigation) !== withoutFragment(message.url)) {
+          this.stack.expect({ kind: message.push ? "push" : "replace" });
+        }
+        return true;
+      case "scheme":
+        await this.foreignScheme(message.url);
+        return true;
+      case "open":
+        return message.gesture || this.init.options.scriptsCanOpenWindowsWithoutGesture;
+      case "go":
+        await this.go(message.delta);
+        return true;
+    }
+  }
+
+  /** A call of the page's script interface from this web view's own document. */
+  async callHandler(name: string, argumentsJson: unknown, sender: MessageSender): Promise<string> {
+    if (this.disposed) throw new Error("The web view is closed");
+    const handler = this.handlers.get(name);
+    if (handler === undefined) throw new Error(`No handler named ${JSON.stringify(name)}`);
+    if (typeof argumentsJson !== "string") throw new Error("The call's arguments are not JSON text");
+    if (this.callsInProgress >= this.host.maxCallsInProgress) throw new Error("Too many calls in progress");
+    this.callsInProgress++;
+    try {
+      const result = await handler(argumentsJson, sender);
+      return encodeJson(result);
+    } catch (error) {
+      throw new Error(describeError(error));
+    } finally {
+      this.callsInProgress--;
+    }
+  }
+
+  // ---- inside ----
+
+  private async go(delta: number): Promise<void> {
+    if (delta === 0) {
+      const url = this.visibleEntryUrl();
+      if (url !== null) {
+        this.stack.expect({ kind: "replace" });
+        await this.hostLoad(url);
+      }
+      return;
+    }
+    const plan = this.stack.plan(delta);
+    switch (plan.kind) {
+      case "none":
+        return;
+      case "drop":
+        this.stack.moveTo(plan.index);
+        return;
+      case "sameDocument": {
+        const frame = this.liveFrame();
+        const helper = this.host.traverseHelper;
+        this.stack.moveTo(plan.index);
+        await frame.evaluate(
+          ([name, key, url]) => {
+            const restore = (window as unknown as Record<string, unknown>)[name];
+            if (typeof restore === "function") (restore as (key: number, url: string) => void)(key, url);
+            else location.replace(url);
+          },
+          [helper, plan.entry.key, plan.entry.url] as const,
+        );
+        return;
+      }
+      case "load":
+        this.stack.expect({ kind: "traverse", index: plan.index });
+        await this.hostLoad(plan.entry.url);
+        return;
+    }
+  }
+
+  private async hostLoad(url: string): Promise<void> {
+    if (this.disposed) return;
+    if (!this.mounted || this.frame === null) {
+      this.awaitingMount = url;
+      return;
+    }
+    this.hostNavigation = url;
+    const started = await this.host.loadInFrame(this.id, url, this.frameAttributes());
+    if (!started) {
+      this.hostNavigation = null;
+      this.awaitingMount = url;
+    }
+  }
+
+  private beginLoad(url: string): void {
+    this.loadingUrl = url;
+    this.progress.begin();
+  }
+
+  private async foreignScheme(url: string): Promise<void> {
+    if (this.init.options.offerNavigationRequests) {
+      const decision = await this.ask(url);
+      if (decision !== "allow" || this.disposed) return;
+    }
+    this.failWithUnsupportedScheme(url);
+  }
+
+  /**
+   * Chromium cannot load the address, and the frame stays where it was. A
+   * phone's web view would show its error page as a new history entry; the
+   * stack records the failed entry in its place, so the app's back() after
+   * the failure leaves it and finds the page that was showing.
+   */
+  private failWithUnsupportedScheme(url: string): void {
+    this.stack.failedLoad(url);
+    this.fire(() => this.init.events.loadFailed?.(url, UNSUPPORTED_SCHEME_ERROR, UNKNOWN_URL_SCHEME_TEXT));
+  }
+
+  private async ask(url: string): Promise<NavigationDecision> {
+    const offer = this.init.events.navigationRequested;
+    if (offer === undefined) return "allow";
+    try {
+      return (await offer({ url })) === "allow" ? "allow" : "cancel";
+    } catch (error) {
+      // Without an answer the web view does not go anywhere.
+      this.host.log.line(`WebView ${this.id}: navigation request for ${url} failed: ${describeError(error)}`);
+      return "cancel";
+    }
+  }
+
+  private visibleEntryUrl(): string | null {
+    const { urls, index } = this.stack.snapshot();
+    const current = this.stack.current;
+    if (current === null) return this.awaitingMount;
+    if (!current.failed) return current.url;
+    for (let i = index - 1; i >= 0; i--) if (urls[i] !== undefined) return urls[i]!;
+    return null;
+  }
+
+  private fire(event: () => void): void {
+    if (this.disposed) return;
+    try {
+      event();
+    } catch (error) {
+      this.host.log.line(`WebView ${this.id}: event handler failed: ${describeError(error)}`);
+    }
+  }
+
+  private checkLive(): void {
+    if (this.disposed) throw new WebViewDisposedError(this.id);
+  }
+
+  private liveFrame(): Frame {
+    this.checkLive();
+    if (this.frame === null || this.frame.isDetached()) throw new Error(`The web view ${this.id} is not on screen`);
+    return this.frame;
+  }
+}
+
+export type FrameMessage =
+  | { readonly op: "document"; readonly url: string }
+  | { readonly op: "sameDocument"; readonly url: string; readonly key: number; readonly push: boolean }
+  | { readonly op: "load"; readonly url: string; readonly push: boolean }
+  | { readonly op: "scheme"; readonly url: string }
+  | { readonly op: "open"; readonly url: string; readonly gesture: boolean }
+  | { readonly op: "go"; readonly delta: number };
+
+/** Reads a frame script message; null for anything malformed. */
+export function parseFrameMessage(text: unknown): FrameMessage | null {
+  if (typeof text !== "string" || text.length > 1_000_000) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== "object") return null;
+  const m = value as Record<string, unknown>;
+  const url = typeof m["url"] === "string" ? m["url"] : null;
+  switch (m["op"]) {
+    case "document":
+    case "scheme":
+      return url === null ? null : { op: m["op"], url };
+    case "sameDocument":
+      return url === null || typeof m["key"] !== "number" || typeof m["push"] !== "boolean"
+        ? null
+        : { op: "sameDocument", url, key: m["key"], push: m["push"] };
+    case "load":
+      return url === null || typeof m["push"] !== "boolean" ? null : { op: "load", url, push: m["push"] };
+    case "open":
+      return url === null || typeof m["gesture"] !== "boolean" ? null : { op: "open", url, gesture: m["gesture"] };
+    case "go":
+      return typeof m["delta"] === "number" && Number.isInteger(m["delta"]) ? { op: "go", delta: m["delta"] } : null;
+    default:
+      return null;
+  }
+}
+
+/** The page's error message from a failed evaluation, without Playwright's call details. */
+export function pageErrorText(error: unknown): string {
+  let text = describeError(error);
+  text = text.replace(/^(frame|page)\.evaluate: /, "");
+  const firstLine = text.split("\n")[0] ?? text;
+  return firstLine.replace(/^Error: /, "");
+}
+
+

@@ -1,0 +1,379 @@
+import type { BrowserContext, CDPSession, Disposable, Frame, Page, Request } from "playwright-core";
+import { describeError, runDetached, type Log } from "../../../../core/platform/log.js";
+import type { EmbeddedWebView, WebViewFactory, WebViewInit } from "../../../../core/platform/webView.js";
+import { DesktopWebView, originOf, parseFrameMessage, type WebViewHost } from "./desktopWebView.js";
+import { frameScript, type FrameScriptConfig } from "./frameScript.js";
+import { frameableHeaders } from "./frameHeaders.js";
+import { shellScript, type FrameAttributes, type ShellScriptConfig } from "./shellScript.js";
+
+export interface WebViewEngineOptions {
+  readonly context: BrowserContext;
+  /** The shell page, in which the web views' iframes live. */
+  readonly page: Page;
+  readonly log: Log;
+  /** Name of the page-side script interface for named handlers; "QuorvalinWebView" unless given. */
+  readonly scriptInterfaceName?: string;
+  /** How many handler calls of one web view may be in progress at once (64 unless given). */
+  readonly maxCallsInProgress?: number;
+}
+
+export interface WebViewEngine extends WebViewFactory {
+  create(init: WebViewInit): EmbeddedWebView;
+  /** Removes every web view's iframe and lets go of the browser. */
+  dispose(): Promise<void>;
+}
+
+const names = {
+  hostBinding: "__qvWebViewHost",
+  bridgeBinding: "__qvWebViewCall",
+  shellBinding: "__qvWebViewShell",
+  shellHelper: "__qvWebViews",
+  traverseHelper: "__qvWebViewRestore",
+} as const;
+
+type BindingSource = Parameters<Parameters<Page["exposeBinding"]>[1]>[0];
+
+/** The parts of Fetch.requestPaused that the engine reads. */
+interface RequestPaused {
+  readonly requestId: string;
+  readonly request: { readonly url: string; readonly urlFragment?: string };
+  readonly frameId: string;
+  readonly responseErrorReason?: string;
+  readonly responseStatusCode?: number;
+  readonly responseStatusText?: string;
+  readonly responseHeaders?: { name: string; value: string }[];
+}
+
+/**
+ * Creates the web view engine on the shell page: injects the shell's and
+ * the frames' scripts, the bindings, and a browser-wide Fetch interception of
+ * document requests (the only place where Chromium lets the host hold a
+ * navigation of an out-of-process iframe before it happens).
+ */
+export async function createWebViewEngine(options: WebViewEngineOptions): Promise<WebViewEngine> {
+  const engine = new Engine(options);
+  try {
+    await engine.start();
+  } catch (error) {
+    await engine.dispose();
+    throw error;
+  }
+  return engine;
+}
+
+class Engine implements WebViewEngine, WebViewHost {
+  readonly log: Log;
+  readonly traverseHelper = names.traverseHelper;
+  readonly maxCallsInProgress: number;
+  private readonly page: Page;
+  private readonly context: BrowserContext;
+  private readonly interfaceName: string;
+  private readonly views = new Map<string, DesktopWebView>();
+  private readonly disposables: Disposable[] = [];
+  private readonly detachers: (() => void)[] = [];
+  private pageSession: CDPSession | null = null;
+  private browserSession: CDPSession | null = null;
+  private nextId = 1;
+  private disposed = false;
+  private fontSizes: string | null = null;
+  private refusals = new RefusalLog();
+
+  constructor(options: WebViewEngineOptions) {
+    this.page = options.page;
+    this.context = options.context;
+    this.log = options.log;
+    this.interfaceName = options.scriptInterfaceName ?? "QuorvalinWebView";
+    this.maxCallsInProgress = options.maxCallsInProgress ?? 64;
+  }
+
+  async start(): Promise<void> {
+    const browser = this.context.browser();
+    if (browser === null) throw new Error("The web views need the browser of the context");
+    this.pageSession = await this.context.newCDPSession(this.page);
+    this.browserSession = await browser.newBrowserCDPSession();
+    const fetch = this.browserSession;
+    fetch.on("Fetch.requestPaused", (event) => runDetached(this.log, this.requestPaused(event)));
+    await fetch.send("Fetch.enable", {
+      patterns: [
+        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+        { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+      ],
+    });
+
+    this.disposables.push(
+      await this.page.exposeBinding(names.shellBinding, (source: BindingSource, kind: unknown, id: unknown) =>
+        this.shellMessage(source, kind, id),
+      ),
+      await this.page.exposeBinding(names.hostBinding, (source: BindingSource, text: unknown) =>
+        this.frameMessage(source, text),
+      ),
+      await this.page.exposeBinding(names.bridgeBinding, (source: BindingSource, name: unknown, args: unknown) =>
+        this.bridgeCall(source, name, args),
+      ),
+    );
+    const shellConfig: ShellScriptConfig = { shellBinding: names.shellBinding, helperName: names.shellHelper };
+    const frameConfig: FrameScriptConfig = {
+      hostBinding: names.hostBinding,
+      bridgeBinding: names.bridgeBinding,
+      interfaceName: this.interfaceName,
+      traverseHelper: names.traverseHelper,
+    };
+    const shellSource = `(${shellScript.toString()})(${JSON.stringify(shellConfig)});`;
+    const frameSource = `(${frameScript.toString()})(${JSON.stringify(frameConfig)});`;
+    this.disposables.push(
+      await this.page.addInitScript({ content: shellSource }),
+      await this.page.addInitScript({ content: frameSource }),
+    );
+    // The shell may be on screen already.
+    await this.page.evaluate(shellSource).catch((error: unknown) => {
+      this.log.line("WebViews: the shell page did not take the web view script: " + describeError(error));
+    });
+
+    this.listen("request", (request: Request) => this.requestEvent(request, "start"));
+    this.listen("requestfinished", (request: Request) => this.requestEvent(request, "end"));
+    this.listen("requestfailed", (request: Request) => this.requestFailed(request));
+    this.listen("framedetached", (frame: Frame) => {
+      for (const view of this.views.values()) if (view.currentFrame === frame) view.detach();
+    });
+  }
+
+  create(init: WebViewInit): EmbeddedWebView {
+    if (this.disposed) throw new Error("The web view engine has been disposed");
+    const view = new DesktopWebView(`webview-${this.nextId++}`, init, this);
+    this.views.set(view.id, view);
+    runDetached(this.log, this.applyPageSettings(init));
+    return view;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const view of [...this.views.values()]) view.dispose();
+    this.views.clear();
+    for (const detach of this.detachers.splice(0)) detach();
+    const quietly = (work: Promise<unknown>): Promise<unknown> => work.catch(() => undefined);
+    await Promise.all(this.disposables.splice(0).map((d) => quietly(d.dispose())));
+    if (this.browserSession !== null) {
+      await quietly(this.browserSession.send("Fetch.disable"));
+      await quietly(this.browserSession.detach());
+    }
+    if (this.pageSession !== null) await quietly(this.pageSession.detach());
+    this.browserSession = null;
+    this.pageSession = null;
+  }
+
+  // ---- WebViewHost ----
+
+  async loadInFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
+    if (this.disposed) return false;
+    return await this.page.evaluate(
+      ([helperName, id, url, attributes]) => {
+        const helper = (window as unknown as Record<string, { load?: (...args: unknown[]) => boolean }>)[helperName];
+        return helper?.load?.(id, url, attributes) ?? false;
+      },
+      [names.shellHelper, id, url, attributes] as const,
+    );
+  }
+
+  async removeFrame(id: string): Promise<void> {
+    if (this.disposed && this.page.isClosed()) return;
+    if (this.page.isClosed()) return;
+    await this.page.evaluate(
+      ([helperName, id]) => {
+        const helper = (window as unknown as Record<string, { remove?: (id: string) => void }>)[helperName];
+        helper?.remove?.(id);
+      },
+      [names.shellHelper, id] as const,
+    );
+  }
+
+  released(view: DesktopWebView): void {
+    if (this.views.get(view.id) === view) this.views.delete(view.id);
+  }
+
+  // ---- the browser's side ----
+
+  private listen<T>(event: "request" | "requestfinished" | "requestfailed" | "framedetached", handler: (value: T) => void): void {
+    const listener = (value: T): void => {
+      try {
+        handler(value);
+      } catch (error) {
+        this.log.line("WebViews: " + describeError(error));
+      }
+    };
+    this.page.on(event as "request", listener as unknown as (r: Request) => void);
+    this.detachers.push(() => this.page.off(event as "request", listener as unknown as (r: Request) => void));
+  }
+
+  private viewOfFrame(frame: Frame | null | undefined): DesktopWebView | undefined {
+    if (frame === null || frame === undefined) return undefined;
+    for (const view of this.views.values()) if (view.currentFrame === frame) return view;
+    return undefined;
+  }
+
+  private viewOfFrameId(frameId: string | undefined): DesktopWebView | undefined {
+    if (frameId === undefined) return undefined;
+    for (const view of this.views.values()) if (view.cdpFrameId === frameId) return view;
+    return undefined;
+  }
+
+  private requestEvent(request: Request, event: "start" | "end"): void {
+    if (request.isNavigationRequest()) return;
+    const view = this.viewOfFrame(frameOf(request));
+    view?.subresource(event);
+  }
+
+  private requestFailed(request: Request): void {
+    const view = this.viewOfFrame(frameOf(request));
+    if (view === undefined) return;
+    if (!request.isNavigationRequest()) {
+      view.subresource("end");
+      return;
+    }
+    view.documentFailed(request.url(), request.failure()?.errorText ?? "net::ERR_FAILED");
+  }
+
+  private async requestPaused(event: RequestPaused): Promise<void> {
+    const session = this.browserSession;
+    if (session === null) return;
+    const requestId = event.requestId;
+    const view = this.viewOfFrameId(event.frameId);
+    try {
+      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+        if (view !== undefined && event.responseStatusCode !== undefined && !isRedirect(event.responseStatusCode)) {
+          const headers = frameableHeaders(event.responseHeaders ?? []);
+          if (headers !== null) {
+            const body = await session.send("Fetch.getResponseBody", { requestId });
+            await session.send("Fetch.fulfillRequest", {
+              requestId,
+              responseCode: event.responseStatusCode,
+              responseHeaders: headers,
+              body: body.base64Encoded ? body.body : Buffer.from(body.body, "utf8").toString("base64"),
+              ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+            });
+            return;
+          }
+        }
+        await session.send("Fetch.continueRequest", { requestId });
+        return;
+      }
+      const url = event.request.url + (event.request.urlFragment ?? "");
+      const go = view === undefined ? true : await view.documentRequest(url);
+      if (go) await session.send("Fetch.continueRequest", { requestId });
+      else await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    } catch (error) {
+      // The request may have gone with its frame; anything else must not leave it hanging.
+      await session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+      if (!/Invalid InterceptionId|No such|Target closed|has been closed/i.test(describeError(error))) throw error;
+    }
+  }
+
+  private async shellMessage(source: BindingSource, kind: unknown, rawId: unknown): Promise<void> {
+    if (source.frame !== this.page.mainFrame()) return;
+    const view = typeof rawId === "string" ? this.views.get(rawId) : undefined;
+    if (view === undefined) return;
+    if (kind === "mount") await this.mount(view);
+    else if (kind === "load") view.loaded();
+    else if (kind === "unmount") view.detach();
+  }
+
+  private async mount(view: DesktopWebView): Promise<void> {
+    const session = this.pageSession;
+    if (session === null) return;
+    const expression = `window[${JSON.stringify(names.shellHelper)}].frame(${JSON.stringify(view.id)})`;
+    const { result } = await session.send("Runtime.evaluate", { expression });
+    if (result.objectId === undefined) return;
+    let frameId: string | undefined;
+    try {
+      const { node } = await session.send("DOM.describeNode", { objectId: result.objectId });
+      frameId = node.frameId;
+    } finally {
+      runDetached(this.log, session.send("Runtime.releaseObject", { objectId: result.objectId }));
+    }
+    const handle = await this.page.evaluateHandle(
+      ([helperName, id]) =>
+        (window as unknown as Record<string, { frame: (id: string) => HTMLIFrameElement | null }>)[helperName]!.frame(id),
+      [names.shellHelper, view.id] as const,
+    );
+    try {
+      const frame = await handle.asElement()?.contentFrame();
+      if (frame === null || frame === undefined || frameId === undefined) return;
+      view.attach(frame, frameId);
+    } finally {
+      runDetached(this.log, handle.dispose());
+    }
+  }
+
+  private async frameMessage(source: BindingSource, text: unknown): Promise<unknown> {
+    const view = this.viewOfFrame(source.frame);
+    if (view === undefined) return null;
+    const message = parseFrameMessage(text);
+    if (message === null) return null;
+    return await view.frameMessage(message);
+  }
+
+  private async bridgeCall(source: BindingSource, name: unknown, args: unknown): Promise<string> {
+    const frame = source.frame;
+    const view = this.viewOfFrame(frame);
+    const handlerName = typeof name === "string" ? name : String(name);
+    const url = frame.url();
+    if (view === undefined) {
+      this.refusals.note(this.log, handlerName, url);
+      throw new Error("This document may not call the app");
+    }
+    return await view.callHandler(handlerName, args, { origin: originOf(url), url });
+  }
+
+  /** Font sizes are settings of the whole tab: the web views all use the same ones. */
+  private async applyPageSettings(init: WebViewInit): Promise<void> {
+    const session = this.pageSession;
+    if (session === null) return;
+    const o = init.options;
+    if (o.clearCacheAtStart) await session.send("Network.clearBrowserCache");
+    const sizes = `${o.defaultFontSize}/${o.defaultFixedFontSize}`;
+    if (sizes !== this.fontSizes && o.defaultFontSize > 0 && o.defaultFixedFontSize > 0) {
+      this.fontSizes = sizes;
+      await session.send("Page.setFontSizes", {
+        fontSizes: { standard: o.defaultFontSize, fixed: o.defaultFixedFontSize },
+      });
+    }
+  }
+}
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // Service workers' requests have no frame.
+    return null;
+  }
+}
+
+function isRedirect(status: number): boolean {
+  return status >= 300 && status < 400 && status !== 304;
+}
+
+/**
+ * Log lines for refused calls: every refusal is logged, but a document that
+ * floods the interface cannot flood the log; what is left out is counted.
+ */
+class RefusalLog {
+  private windowStart = 0;
+  private inWindow = 0;
+  private skipped = 0;
+
+  note(log: Log, name: string, url: string): void {
+    const now = Date.now();
+    if (now - this.windowStart >= 1000) {
+      if (this.skipped > 0) log.line(`WebViews: ${this.skipped} more refused calls not logged`);
+      this.windowStart = now;
+      this.inWindow = 0;
+      this.skipped = 0;
+    }
+    if (++this.inWindow > 20) {
+      this.skipped++;
+      return;
+    }
+    log.line(`WebViews: refused a call of ${JSON.stringify(name.slice(0, 100))} from ${url.slice(0, 300)}: not a web view's own document`);
+  }
+}

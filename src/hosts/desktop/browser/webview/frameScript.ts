@@ -1,0 +1,327 @@
+/**
+ * The script that runs at the start of every document in the page (as a
+ * Playwright init script), and that matters in the documents of web view
+ * iframes: the direct children of the shell page. It is serialised with
+ * Function.prototype.toString, so it must not use anything from its module.
+ *
+ * What it does there:
+ * - gives the page its script interface for named handlers
+ *   (`window.<interface>.callHandler(name, ...args)`);
+ * - reports each new document and each same-document change to the host,
+ *   which keeps the web view's back stack (see backStack.ts);
+ * - turns push navigations into replace navigations, so the shell's joint
+ *   session history never grows and one web view cannot step the other back;
+ * - stops navigations to schemes Chromium cannot load (tg:, upi:, mailto:,
+ *   intent: ...) before Chromium hands them to the desktop, and tells the host;
+ * - makes window.open and links or forms with another target replace the
+ *   current page, as a web view without multiple windows does;
+ * - sends the page's history.back()/go()/forward() to the host's stack.
+ *
+ * The host checks in Node which frame each call comes from; nothing the page
+ * says about itself is trusted there.
+ */
+
+export interface FrameScriptConfig {
+  /** Name of the binding for navigation and history reports. */
+  readonly hostBinding: string;
+  /** Name of the binding for named handler calls. */
+  readonly bridgeBinding: string;
+  /** Name of the page-side script interface object. */
+  readonly interfaceName: string;
+  /** Name of the page-side helper through which the host restores same-document entries. */
+  readonly traverseHelper: string;
+}
+
+export function frameScript(config: FrameScriptConfig): void {
+  type Binding = (...args: unknown[]) => Promise<unknown>;
+  const w = window as unknown as Record<string, unknown> & Window & typeof globalThis;
+  if (w === w.top) return;
+
+  const binding = (name: string): Binding | null => {
+    const fn = w[name];
+    return typeof fn === "function" ? (fn as Binding) : null;
+  };
+  const bridge = binding(config.bridgeBinding);
+  const host = binding(config.hostBinding);
+
+  const callHandler = (name: unknown, ...args: unknown[]): Promise<unknown> => {
+    let text: string;
+    try {
+      text = JSON.stringify(args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const call = bridge ?? binding(config.bridgeBinding);
+    if (call === null) return Promise.reject(new Error("The script interface is not available"));
+    return call(String(name), text).then((answer) => (typeof answer === "string" ? JSON.parse(answer) : null));
+  };
+  try {
+    Object.defineProperty(w, config.interfaceName, {
+      value: Object.freeze({ callHandler }),
+      configurable: true,
+      enumerable: false,
+      writable: true,
+    });
+  } catch {
+    // A page that has made the name its own keeps it.
+  }
+
+  // Navigation and history handling only in web views: direct children of the shell.
+  let isWebView = false;
+  try {
+    isWebView = w.parent === w.top;
+  } catch {
+    isWebView = false;
+  }
+  if (!isWebView || host === null) return;
+
+  const send = (message: Record<string, unknown>): Promise<unknown> => host(JSON.stringify(message));
+  const report = (message: Record<string, unknown>): void => {
+    send(message).catch(() => undefined);
+  };
+
+  const loc = w.location;
+  const historyProto = History.prototype;
+  const nativeReplaceState = historyProto.replaceState;
+  const nativePushState = historyProto.pushState;
+  const nativeOpen = w.open;
+  // Location's methods are the instance's own (unforgeable) properties.
+  const nativeReplace = loc.replace;
+  const nativeAssign = loc.assign;
+  const userActivation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+
+  // Entries of this document: their history states, for same-document steps back.
+  const states = new Map<number, unknown>();
+  let currentKey = 0;
+  let nextKey = 1;
+  states.set(0, w.history.state);
+
+  // While above zero, the navigations that this script starts itself are not handled again.
+  let quiet = 0;
+  const quietly = (work: () => void): void => {
+    quiet++;
+    try {
+      work();
+    } finally {
+      quiet--;
+    }
+  };
+
+  let openWithoutGesture = true;
+  let active = true;
+  send({ op: "document", url: loc.href }).then(
+    (answer) => {
+      if (answer === null || typeof answer !== "object") {
+        active = false;
+        return;
+      }
+      openWithoutGesture = (answer as { openWithoutGesture?: unknown }).openWithoutGesture !== false;
+    },
+    () => undefined,
+  );
+
+  const schemeOf = (url: string): string => {
+    const colon = url.indexOf(":");
+    return colon < 0 ? "" : url.slice(0, colon + 1).toLowerCase();
+  };
+  // Schemes that Chromium loads itself (or that are no navigation at all).
+  const loadable = new Set(["http:", "https:", "about:", "blob:", "data:", "javascript:", "file:", "filesystem:"]);
+  const absolute = (url: string): string | null => {
+    try {
+      return new URL(url, w.document.baseURI).href;
+    } catch {
+      return null;
+    }
+  };
+  const sameDocumentChange = (push: boolean): void => {
+    if (push) {
+      currentKey = nextKey++;
+    }
+    states.set(currentKey, w.history.state);
+    report({ op: "sameDocument", url: loc.href, key: currentKey, push });
+  };
+
+  historyProto.pushState = function (this: History, data: unknown, unused: string, url?: string | URL | null) {
+    if (!active || this !== w.history) return nativePushState.call(this, data, unused, url);
+    quietly(() => nativeReplaceState.call(this, data, unused, url));
+    sameDocumentChange(true);
+  };
+  historyProto.replaceState = function (this: History, data: unknown, unused: string, url?: string | URL | null) {
+    if (!active || this !== w.history) return nativeReplaceState.call(this, data, unused, url);
+    quietly(() => nativeReplaceState.call(this, data, unused, url));
+    sameDocumentChange(false);
+  };
+  const go = (delta: number): void => {
+    if (!active) return;
+    report({ op: "go", delta: Number.isFinite(delta) ? Math.trunc(delta) : 0 });
+  };
+  historyProto.back = function () {
+    go(-1);
+  };
+  historyProto.forward = function () {
+    go(1);
+  };
+  historyProto.go = function (delta?: number) {
+    go(Number(delta ?? 0));
+  };
+
+  type NavigateEvent = Event & {
+    readonly navigationType: "push" | "replace" | "reload" | "traverse";
+    readonly destination: { readonly url: string; readonly sameDocument: boolean };
+    readonly hashChange: boolean;
+    readonly formData: FormData | null;
+    readonly downloadRequest: string | null;
+  };
+  type NavigationLike = EventTarget & {
+    back?: unknown;
+    forward?: unknown;
+    currentEntry?: unknown;
+  };
+  const navigation = (w as unknown as { navigation?: NavigationLike }).navigation;
+  if (navigation !== undefined) {
+    const result = (): { committed: Promise<unknown>; finished: Promise<unknown> } => {
+      const done = Promise.resolve(navigation.currentEntry);
+      return { committed: done, finished: done };
+    };
+    try {
+      Object.defineProperty(navigation, "back", { configurable: true, value: () => (go(-1), result()) });
+      Object.defineProperty(navigation, "forward", { configurable: true, value: () => (go(1), result()) });
+    } catch {
+      // Left as they are: steps through the Navigation API then use the joint history.
+    }
+
+    navigation.addEventListener("navigate", (event) => {
+      const e = event as NavigateEvent;
+      if (!active || quiet > 0) return;
+      const url = e.destination.url;
+      if (!loadable.has(schemeOf(url))) {
+        // Chromium would hand the address to the desktop; the host decides instead.
+        if (e.cancelable) e.preventDefault();
+        report({ op: "scheme", url });
+        return;
+      }
+      if (e.downloadRequest !== null) return;
+      if (e.navigationType === "traverse") return;
+      if (e.destination.sameDocument) {
+        if (!e.hashChange || e.navigationType !== "push" || !e.cancelable) return;
+        // A fragment navigation: done again as a replace and recorded as a push.
+        e.preventDefault();
+        const push = url !== loc.href;
+        quietly(() => nativeReplace.call(loc, url));
+        sameDocumentChange(push);
+        return;
+      }
+      if (e.navigationType === "push" && e.cancelable && e.formData === null) {
+        e.preventDefault();
+        send({ op: "load", url, push: true }).then(
+          (answer) => {
+            if (answer !== false) quietly(() => nativeReplace.call(loc, url));
+          },
+          () => undefined,
+        );
+        return;
+      }
+      report({ op: "load", url, push: e.navigationType === "push" });
+    });
+  }
+
+  // A named target that is a frame of this document keeps its native meaning.
+  const targetsOwnFrame = (target: string): boolean => {
+    if (target === "" || target.startsWith("_")) return false;
+    try {
+      return w.document.querySelector(`iframe[name="${CSS.escape(target)}"], frame[name="${CSS.escape(target)}"]`) !== null;
+    } catch {
+      return false;
+    }
+  };
+  const opensElsewhere = (target: string): boolean => {
+    const t = target.trim().toLowerCase();
+    return t !== "" && t !== "_self" && !targetsOwnFrame(target);
+  };
+  const baseTarget = (): string => w.document.querySelector("base[target]")?.getAttribute("target") ?? "";
+
+  // Opening a window replaces the current page; without a user gesture only when the options allow it.
+  const openHere = (url: string): void => {
+    const gesture = userActivation === undefined || userActivation.isActive;
+    send({ op: "open", url, gesture }).then(
+      (answer) => {
+        if (answer === true) nativeAssign.call(loc, url);
+      },
+      () => undefined,
+    );
+  };
+  w.open = function (url?: string | URL, target?: string, features?: string): Window | null {
+    if (!active) return nativeOpen.call(w, url, target, features);
+    if (target !== undefined && !opensElsewhere(String(target)) && String(target).trim() !== "") {
+      return nativeOpen.call(w, url, target, features);
+    }
+    const gesture = userActivation === undefined || userActivation.isActive;
+    if (!gesture && !openWithoutGesture) return null;
+    const text = url === undefined || url === null ? "" : String(url);
+    const href = text === "" ? null : absolute(text);
+    if (href !== null) openHere(href);
+    return w;
+  };
+
+  // Links and forms with another target: taken over once the page has had its say.
+  const pending = new WeakSet<Event>();
+  w.addEventListener(
+    "click",
+    (event) => {
+      if (!active || event.defaultPrevented) return;
+      const anchor = (event.target as Element | null)?.closest?.("a[href], area[href]") as HTMLAnchorElement | null;
+      if (anchor === null || anchor === undefined) return;
+      if (anchor.hasAttribute("download") || schemeOf(anchor.href) === "javascript:") return;
+      const target = anchor.getAttribute("target") ?? baseTarget();
+      if (opensElsewhere(target)) pending.add(event);
+    },
+    true,
+  );
+  w.addEventListener("click", (event) => {
+    if (!pending.has(event)) return;
+    pending.delete(event);
+    if (event.defaultPrevented) return;
+    const anchor = (event.target as Element).closest("a[href], area[href]") as HTMLAnchorElement;
+    event.preventDefault();
+    const href = absolute(anchor.href);
+    // Through the navigate handler above, like any other navigation of the page.
+    if (href !== null) nativeAssign.call(loc, href);
+  });
+  w.addEventListener("submit", (event) => {
+    if (!active || event.defaultPrevented) return;
+    const form = event.target as HTMLFormElement;
+    const submitter = (event as SubmitEvent).submitter;
+    const target = submitter?.getAttribute("formtarget") ?? form.getAttribute("target") ?? baseTarget();
+    if (!opensElsewhere(target)) return;
+    // The form is sent after this event, to the target it names then.
+    const hadSubmitterTarget = submitter?.hasAttribute("formtarget") ?? false;
+    const previous = form.getAttribute("target");
+    if (hadSubmitterTarget) submitter!.setAttribute("formtarget", "_self");
+    form.setAttribute("target", "_self");
+    setTimeout(() => {
+      if (hadSubmitterTarget) submitter!.setAttribute("formtarget", target);
+      if (previous === null) form.removeAttribute("target");
+      else form.setAttribute("target", previous);
+    }, 0);
+  });
+
+  // The host restores a same-document entry through this helper.
+  Object.defineProperty(w, config.traverseHelper, {
+    configurable: false,
+    enumerable: false,
+    value: (key: number, url: string): void => {
+      const oldUrl = loc.href;
+      currentKey = key;
+      const state = states.has(key) ? states.get(key) : null;
+      quietly(() => nativeReplaceState.call(w.history, state, "", url));
+      w.dispatchEvent(new PopStateEvent("popstate", { state: w.history.state }));
+      const hash = (u: string): string => {
+        const i = u.indexOf("#");
+        return i < 0 ? "" : u.slice(i);
+      };
+      if (hash(oldUrl) !== hash(loc.href)) {
+        w.dispatchEvent(new HashChangeEvent("hashchange", { oldURL: oldUrl, newURL: loc.href }));
+      }
+    },
+  });
+}

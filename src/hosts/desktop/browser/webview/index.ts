@@ -1,0 +1,1 @@
+export { createWebViewEngine, type WebViewEngine, type WebViewEngineOptions } from "./engine.js";

@@ -1,0 +1,85 @@
+/**
+ * The shell page's side of the web views, injected into the shell document.
+ * The shell's renderer makes one slot element per web view and calls
+ * `window.qvMountWebView(id, slot)`; this script puts the web view's iframe
+ * into the slot (where it stays: moving an iframe reloads it) and tells the
+ * host, which then loads it. Serialised with Function.prototype.toString, so
+ * it must not use anything from its module.
+ */
+
+export interface ShellScriptConfig {
+  /** Name of the binding through which the shell reports mounts, loads and unmounts. */
+  readonly shellBinding: string;
+  /** Name of the shell-side helper object the host drives the iframes through. */
+  readonly helperName: string;
+}
+
+export interface FrameAttributes {
+  readonly sandbox: string;
+  readonly allow: string;
+}
+
+export function shellScript(config: ShellScriptConfig): void {
+  const w = window as unknown as Record<string, unknown> & Window & typeof globalThis;
+  if (w !== w.top || w[config.helperName] !== undefined) return;
+
+  const frames = new Map<string, HTMLIFrameElement>();
+  const tell = (kind: string, id: string): void => {
+    const binding = w[config.shellBinding];
+    if (typeof binding !== "function") return;
+    (binding as (kind: string, id: string) => Promise<unknown>)(kind, id).catch(() => undefined);
+  };
+
+  const mount = (rawId: unknown, slot: unknown): void => {
+    const id = String(rawId);
+    if (!(slot instanceof Element)) throw new TypeError("qvMountWebView needs the slot element");
+    const existing = frames.get(id);
+    if (existing !== undefined && existing.isConnected && existing.parentElement === slot) return;
+    existing?.remove();
+    const iframe = w.document.createElement("iframe");
+    iframe.className = "webview-frame";
+    iframe.setAttribute("data-webview-id", id);
+    iframe.setAttribute("sandbox", "allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads");
+    iframe.style.cssText = "display:block;width:100%;height:100%;border:0;margin:0;padding:0;background:#fff";
+    slot.appendChild(iframe);
+    // Added after the insertion: the initial empty document's load is not a page load.
+    iframe.addEventListener("load", () => {
+      if (frames.get(id) === iframe) tell("load", id);
+    });
+    frames.set(id, iframe);
+    tell("mount", id);
+  };
+
+  const unmount = (rawId: unknown): void => {
+    const id = String(rawId);
+    const iframe = frames.get(id);
+    if (iframe === undefined) return;
+    frames.delete(id);
+    iframe.remove();
+    tell("unmount", id);
+  };
+
+  const helper = {
+    frame: (id: string): HTMLIFrameElement | null => frames.get(id) ?? null,
+    /** Sets the iframe's attributes (they apply from its next load) and loads `url` in place of its page. */
+    load: (id: string, url: string, attributes: FrameAttributes): boolean => {
+      const iframe = frames.get(id);
+      if (iframe === undefined || iframe.contentWindow === null) return false;
+      if (iframe.getAttribute("sandbox") !== attributes.sandbox) iframe.setAttribute("sandbox", attributes.sandbox);
+      if (iframe.getAttribute("allow") !== attributes.allow) iframe.setAttribute("allow", attributes.allow);
+      // A cross-origin location.replace: no entry in the shell's joint history, no navigate event in the site.
+      iframe.contentWindow.location.replace(url);
+      return true;
+    },
+    remove: (id: string): void => {
+      const iframe = frames.get(id);
+      if (iframe === undefined) return;
+      frames.delete(id);
+      iframe.remove();
+    },
+  };
+
+  Object.defineProperty(w, config.helperName, { value: Object.freeze(helper), configurable: false, enumerable: false });
+  Object.defineProperty(w, "qvMountWebView", { value: mount, configurable: false, enumerable: false, writable: false });
+  Object.defineProperty(w, "qvUnmountWebView", { value: unmount, configurable: false, enumerable: false, writable: false });
+}

@@ -1,0 +1,261 @@
+import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import type { NavigationDecision, NavigationRequest, WebViewEvents, WebViewOptions } from "../../../src/core/platform/webView.js";
+import { createWebViewEngine, type WebViewEngine } from "../../../src/hosts/desktop/browser/webview/index.js";
+import type { EmbeddedWebView } from "../../../src/core/platform/webView.js";
+
+/** Chromium for the tests: QUORVALIN_CHROMIUM, or the system's. */
+export const chromiumPath = process.env["QUORVALIN_CHROMIUM"] ?? "/usr/bin/chromium";
+
+const chromiumArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Every wait on the browser ends: a failure shows as a timeout, never as a hung run. */
+export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 5000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
+      last = value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what} (last: ${String(last)})`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
+
+export interface Site {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** A loopback site; host "localhost" or "127.0.0.2" makes it cross-site to the shell on 127.0.0.1. */
+export async function startSite(host: string, handler: Handler): Promise<Site> {
+  const bind = host === "localhost" ? "127.0.0.1" : host;
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", `http://${req.headers.host ?? host}`);
+    try {
+      handler(req, res, url);
+    } catch (error) {
+      res.writeHead(500).end(String(error));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, bind, resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `http://${host}:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function html(res: ServerResponse, body: string, headers: Record<string, string> = {}): void {
+  res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", ...headers });
+  res.end(`<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`);
+}
+
+/** The test's stand-in for the shell page: slots made on request, as the shell's renderer makes them. */
+const shellPage = `<!doctype html><html><head><meta charset="utf-8"><style>
+  body { margin: 0 } .webview-slot { width: 400px; height: 300px; display: inline-block }
+</style></head><body><script>
+  window.makeSlot = (id) => {
+    const slot = document.createElement("div");
+    slot.className = "webview-slot";
+    slot.dataset.webviewId = id;
+    document.body.appendChild(slot);
+    window.qvMountWebView(id, slot);
+  };
+</script></body></html>`;
+
+export interface Browser {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly engine: WebViewEngine;
+  readonly shell: Site;
+  readonly log: string[];
+  readonly profileDir: string;
+  close(): Promise<void>;
+}
+
+export async function makeProfile(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "qv-webview-test-"));
+  await mkdir(join(dir, "Default"), { recursive: true });
+  await writeFile(join(dir, "Default", "Preferences"), JSON.stringify({ profile: { cookie_controls_mode: 0 } }));
+  return dir;
+}
+
+/** A browser with the shell page and the engine on it; `profileDir` reuses a profile, else a fresh one is removed at close. */
+export async function launch(profileDir?: string): Promise<Browser> {
+  const dir = profileDir ?? (await makeProfile());
+  if (profileDir !== undefined) {
+    // Chromium rewrites Preferences; the setting must survive into each start.
+    const file = join(dir, "Default", "Preferences");
+    const prefs = JSON.parse(await readFile(file, "utf8").catch(() => "{}")) as Record<string, Record<string, unknown>>;
+    prefs["profile"] = { ...(prefs["profile"] ?? {}), cookie_controls_mode: 0 };
+    await writeFile(file, JSON.stringify(prefs));
+  }
+  const shell = await startSite("127.0.0.1", (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(shellPage);
+  });
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: chromiumArgs,
+    viewport: { width: 900, height: 700 },
+  });
+  const log: string[] = [];
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const engine = await createWebViewEngine({ context, page, log: { line: (text) => log.push(text) } });
+    await page.goto(shell.origin + "/");
+    return {
+      context,
+      page,
+      engine,
+      shell,
+      log,
+      profileDir: dir,
+      async close() {
+        await engine.dispose();
+        await context.close();
+        await shell.close();
+        if (profileDir === undefined) await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await context.close();
+    await shell.close();
+    throw error;
+  }
+}
+
+export const homeOptions: WebViewOptions = {
+  javaScriptEnabled: true,
+  offerNavigationRequests: true,
+  scriptsCanOpenWindowsWithoutGesture: true,
+  zoomSupported: false,
+  cacheMode: "cacheElseNetwork",
+  builtInZoomControls: true,
+  displayZoomControls: false,
+  httpCacheEnabled: true,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  clearCacheAtStart: false,
+  incognito: false,
+  mediaPlaybackRequiresUserGesture: false,
+  textZoomPercent: 100,
+  defaultFontSize: 16,
+  defaultFixedFontSize: 16,
+  minimumLogicalFontSize: 8,
+  defaultTextEncoding: "UTF-8",
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  loadsImagesAutomatically: true,
+  blockNetworkLoads: false,
+  geolocationEnabled: true,
+  thirdPartyCookiesEnabled: true,
+  saveFormData: true,
+  safeBrowsingEnabled: true,
+  supportMultipleWindows: false,
+  allowFileAccess: true,
+  allowContentAccess: true,
+  allowFileAccessFromFileUrls: false,
+  allowUniversalAccessFromFileUrls: true,
+  hardwareAcceleration: true,
+  hybridComposition: true,
+  forceDark: false,
+};
+
+export const gameOptions: WebViewOptions = {
+  ...homeOptions,
+  offerNavigationRequests: false,
+  scriptsCanOpenWindowsWithoutGesture: false,
+  zoomSupported: true,
+  cacheMode: "default",
+};
+
+export interface Recorded {
+  readonly view: EmbeddedWebView;
+  readonly progress: number[];
+  readonly stopped: string[];
+  readonly failed: { url: string; code: number; message: string }[];
+  readonly offered: string[];
+  /** The answer to navigation requests; "cancel" for every address by default that is not http(s). */
+  decide: (request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>;
+  /** The web view's frame, once it is on screen. */
+  frame(): Promise<Frame>;
+}
+
+/** Makes a web view with recording events and puts it on screen. */
+export async function openView(
+  browser: Browser,
+  url: string,
+  options: WebViewOptions,
+  { mount = true }: { mount?: boolean } = {},
+): Promise<Recorded> {
+  const progress: number[] = [];
+  const stopped: string[] = [];
+  const failed: { url: string; code: number; message: string }[] = [];
+  const offered: string[] = [];
+  const recorded: { decide: Recorded["decide"] } = {
+    decide: (request) => (/^https?:/.test(request.url) ? "allow" : "cancel"),
+  };
+  const events: WebViewEvents = {
+    progressChanged: (p) => progress.push(p),
+    loadStopped: (u) => stopped.push(u),
+    loadFailed: (u, code, message) => failed.push({ url: u, code, message }),
+    navigationRequested: (request) => {
+      offered.push(request.url);
+      return recorded.decide(request);
+    },
+  };
+  const view = browser.engine.create({ initialRequest: { url }, options, events });
+  const result: Recorded = {
+    view,
+    progress,
+    stopped,
+    failed,
+    offered,
+    get decide() {
+      return recorded.decide;
+    },
+    set decide(fn) {
+      recorded.decide = fn;
+    },
+    frame: () =>
+      waitFor(`the frame of ${view.id}`, async () => {
+        const element = await browser.page.$(`.webview-slot[data-webview-id="${view.id}"] iframe`);
+        return (await element?.contentFrame()) ?? null;
+      }),
+  };
+  if (mount) await mountView(browser, view.id);
+  return result;
+}
+
+export async function mountView(browser: Browser, id: string): Promise<void> {
+  await browser.page.evaluate((id) => (window as unknown as { makeSlot: (id: string) => void }).makeSlot(id), id);
+}
+
+/** Waits until the view has reported `count` load stops. */
+export function loads(view: Recorded, count: number, timeoutMs = 5000): Promise<boolean> {
+  return waitFor(`${count} load stops of ${view.view.id} (have ${view.stopped.join(", ")})`, () => view.stopped.length >= count, timeoutMs);
+}
