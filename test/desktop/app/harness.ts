@@ -1,0 +1,117 @@
+import { chromium, type Browser, type Frame, type Locator, type Page } from "playwright-core";
+import { runDesktopApp, type DesktopAppOptions, type RunningDesktopApp } from "../../../src/hosts/desktop/app.js";
+
+/** The longest any single wait of the e2e tests may take. */
+export const WAIT_MS = 10_000;
+
+export type PhoneButton = "Back" | "Home" | "Volume up" | "Volume down";
+
+/**
+ * The whole app in a headless Chromium, driven from outside as a user would:
+ * a second DevTools client on the app's browser finds the phone's screen and
+ * presses its buttons by role.
+ */
+export interface AppUnderTest {
+  readonly app: RunningDesktopApp;
+  readonly page: Page;
+  /** The home page's web view; the same Frame across its navigations. */
+  homeFrame(): Promise<Frame>;
+  /** The game page's web view, once the game page shows. */
+  gameFrame(): Promise<Frame>;
+  press(button: PhoneButton, times?: number): Promise<void>;
+  toast(text: string): Locator;
+  /** Waits until the home page's loading overlay has gone. */
+  homeLoaded(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startAppUnderTest(options: DesktopAppOptions): Promise<AppUnderTest> {
+  const app = await runDesktopApp({
+    headless: true,
+    remoteDebuggingPort: 0,
+    openOnDesktop: false,
+    logOutput: process.env["QUORVALIN_E2E_LOG"] === "1" ? process.stdout : null,
+    ...options,
+  });
+  let client: Browser | undefined;
+  try {
+    const endpoint = app.browser.devToolsUrl;
+    if (endpoint === null) throw new Error("the app's browser has no DevTools endpoint");
+    client = await chromium.connectOverCDP(endpoint, { timeout: WAIT_MS });
+    const page = await findShellPage(client);
+    page.setDefaultTimeout(WAIT_MS);
+    const connected = client;
+    const frameOf = async (route: string): Promise<Frame> => {
+      const iframe = page.locator(`[data-route-name="${route}"] iframe`).last();
+      await iframe.waitFor({ state: "attached" });
+      const frame = await (await iframe.elementHandle())?.contentFrame();
+      if (frame === null || frame === undefined) throw new Error("no web view frame on " + route);
+      return frame;
+    };
+    return {
+      app,
+      page,
+      homeFrame: () => frameOf("/home"),
+      gameFrame: () => frameOf("/g2"),
+      press: async (button, times = 1) => {
+        const locator = button.startsWith("Volume")
+          ? page.getByRole("group", { name: "Volume" }).getByRole("button", { name: button })
+          : page.getByRole("navigation", { name: "Navigation bar" }).getByRole("button", { name: button });
+        for (let i = 0; i < times; i++) await locator.click();
+      },
+      toast: (text) => page.getByRole("status").filter({ hasText: text }),
+      homeLoaded: () => page.locator('[data-route-name="/home"]').getByRole("progressbar").waitFor({ state: "detached" }),
+      stop: async () => {
+        await connected.close().catch(() => undefined);
+        await app.stop();
+      },
+    };
+  } catch (error) {
+    await client?.close().catch(() => undefined);
+    await app.stop();
+    throw error;
+  }
+}
+
+async function findShellPage(client: Browser): Promise<Page> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const page = client.contexts().flatMap((c) => c.pages())[0];
+    if (page !== undefined) return page;
+    if (Date.now() > deadline) throw new Error("the app's browser shows no page");
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+/** Waits, within the bounded time, until `read` gives something other than undefined. */
+export async function eventually<T>(read: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = WAIT_MS): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await read();
+      if (value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}` + (last ? `: ${String(last)}` : ""));
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+/** What the test page recorded (see testSite.ts). */
+export type Seen =
+  | { fn: "transmissionScheme"; event: Record<string, unknown> }
+  | { fn: "transLateAdParams"; params: Record<string, unknown>; andid: string | null; gps_adid: string | null };
+
+export function seen(frame: Frame): Promise<Seen[]> {
+  return frame.evaluate(() => (window as unknown as { seen?: Seen[] }).seen ?? []);
+}
+
+/** Sends a bridge message from the page, as the site does. */
+export function callApp(frame: Frame, message: unknown): Promise<{ answer?: unknown; error?: string }> {
+  return frame.evaluate(
+    (m) => (window as unknown as { callApp(m: unknown): Promise<{ answer?: unknown; error?: string }> }).callApp(m),
+    message,
+  );
+}

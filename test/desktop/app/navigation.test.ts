@@ -1,0 +1,109 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Frame } from "playwright-core";
+import { parseDeviceProfile } from "../../../src/hosts/desktop/platform/deviceProfile.js";
+import { callApp, startAppUnderTest, WAIT_MS, type AppUnderTest } from "./harness.js";
+import { startTestSite, type TestSite } from "./testSite.js";
+
+let site: TestSite;
+let dataDir: string;
+let t: AppUnderTest;
+let home: Frame;
+
+before(async () => {
+  site = await startTestSite();
+  dataDir = await mkdtemp(join(tmpdir(), "qv-e2e-nav-"));
+  // This phone has Telegram but no UPI app.
+  const deviceProfile = parseDeviceProfile({ appSchemes: ["tg"], advertisingId: "ad-nav-0001" });
+  t = await startAppUnderTest({ site: site.site, dataDir, deviceProfile });
+  await t.homeLoaded();
+  home = await t.homeFrame();
+});
+
+after(async () => {
+  await t?.stop();
+  await site?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+describe("the home page as the user sees it", { timeout: 90_000 }, () => {
+  it("hands app links to other apps and stays on its page", async () => {
+    const before = home.url();
+    await home.getByRole("link", { name: "Telegram" }).click();
+    await t.app.log.waitForLine("launch: tg://resolve?domain=qvtest (outsideNonBrowserApp)", WAIT_MS);
+    await home.getByRole("link", { name: "Pay by UPI" }).click();
+    await t.app.log.waitForLine("Could not launch upi://pay?pa=qv@bank&am=1.00", WAIT_MS);
+    await pause(200);
+    assert.equal(home.url(), before);
+    assert.equal(await home.getByRole("heading", { name: "Test home" }).count(), 1);
+  });
+
+  it("walks back through its history, then asks for a second press and goes to the home screen", async () => {
+    await home.getByRole("link", { name: "Page two" }).click();
+    await home.getByRole("heading", { name: "Page two" }).waitFor();
+    await home.getByRole("link", { name: "Page three" }).click();
+    await home.getByRole("heading", { name: "Page three" }).waitFor();
+
+    await t.press("Back");
+    await home.getByRole("heading", { name: "Page two" }).waitFor();
+    await t.press("Back");
+    await home.getByRole("heading", { name: "Test home" }).waitFor();
+    assert.equal(await t.toast("Press again to exit the app").count(), 0);
+
+    await t.press("Back");
+    await t.toast("Press again to exit the app").waitFor();
+    const appIcon = t.page.getByRole("button", { name: "Quorvalin" });
+    assert.equal(await appIcon.isVisible(), false);
+    await t.press("Back");
+    await appIcon.waitFor({ state: "visible" });
+    await t.app.log.waitForLine("QVT: backDeskTop", WAIT_MS);
+    await t.app.log.waitForLine("返回到桌面", WAIT_MS);
+
+    await appIcon.click();
+    await appIcon.waitFor({ state: "hidden" });
+    await home.getByRole("heading", { name: "Test home" }).waitFor();
+  });
+
+  it("goes to the home screen with the Home button and comes back, unchanged, with the icon", async () => {
+    const before = home.url();
+    await t.press("Home");
+    const appIcon = t.page.getByRole("button", { name: "Quorvalin" });
+    await appIcon.waitFor({ state: "visible" });
+    await appIcon.click();
+    await appIcon.waitFor({ state: "hidden" });
+    assert.equal(home.url(), before);
+  });
+
+  it("switches the debug mode on with eight volume presses and then echoes every message", async () => {
+    await t.press("Volume up", 7);
+    await pause(100);
+    assert.equal(await t.toast("Enter debug mode").count(), 0);
+    await t.press("Volume down");
+    await t.toast("Enter debug mode").waitFor();
+
+    assert.deepEqual(await callApp(home, { type: "af_login", params: { method: "phone" } }), { answer: null });
+    assert.deepEqual(await callApp(home, { type: "noSuchType" }), { answer: null });
+    const dialogs = t.page.getByRole("dialog");
+    await dialogs.nth(1).waitFor();
+    assert.equal(await dialogs.count(), 2);
+    const top = t.page.getByRole("dialog", { name: "noSuchType" });
+    assert.equal(await top.getByText("analytics:fb_web2app,map:{type: noSuchType},ADID:,GADID:ad-nav-0001").count(), 1);
+    await top.getByRole("button", { name: "confirm" }).click();
+    await top.waitFor({ state: "detached" });
+    const first = t.page.getByRole("dialog", { name: "af_login" });
+    assert.equal(await first.getByText("analytics:fb_web2app,map:{type: af_login, params: {method: phone}},ADID:,GADID:ad-nav-0001").count(), 1);
+    await first.getByRole("button", { name: "confirm" }).click();
+    await first.waitFor({ state: "detached" });
+
+    // In debug mode a message must have a text type: no dialog, no answer.
+    const typeless = await callApp(home, { params: 1 });
+    assert.equal(typeless.answer, undefined);
+    await pause(200);
+    assert.equal(await dialogs.count(), 0);
+  });
+});

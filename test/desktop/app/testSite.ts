@@ -1,0 +1,143 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+/**
+ * The e2e tests' own site on three loopback origins: the site, a second
+ * domain to switch to, and a foreign site whose pages the app must not trust.
+ * Its pages record what the app does to them in `window.seen`, which the
+ * tests read from the page itself.
+ */
+export interface TestSite {
+  readonly site: string;
+  readonly second: string;
+  readonly foreign: string;
+  /** Paths requested so far, with their origin. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+const RECORDER = `
+<script>
+  window.seen = [];
+  window.transmissionScheme = function (event) { window.seen.push({ fn: "transmissionScheme", event: event }); };
+  window.transLateAdParams = function (params) {
+    window.seen.push({
+      fn: "transLateAdParams",
+      params: params,
+      andid: localStorage.getItem("andid"),
+      gps_adid: localStorage.getItem("gps_adid"),
+    });
+  };
+  /** Calls the bridge as the site does and settles with the answer or the error's text. */
+  window.callApp = function (message) {
+    return window.QuorvalinWebView.callHandler("QuorvalinBridge", message).then(
+      function (answer) { return { answer: answer }; },
+      function (error) { return { error: String(error && error.message || error) }; }
+    );
+  };
+</script>`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title>${RECORDER}</head>
+<body><h1>${title}</h1>${body}</body></html>`;
+}
+
+function homePage(origins: { site: string; second: string; foreign: string }): string {
+  return page(
+    "Test home",
+    `<p id="where"></p>
+<ul>
+  <li><a href="/page2.html">Page two</a></li>
+  <li><a href="tg://resolve?domain=qvtest">Telegram</a></li>
+  <li><a href="upi://pay?pa=qv@bank&amp;am=1.00">Pay by UPI</a></li>
+  <li><a href="${origins.foreign}/foreign.html">Foreign site</a></li>
+</ul>
+<script>document.getElementById("where").textContent = location.href;</script>`,
+  );
+}
+
+const GAME = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Test game</title></head><body>
+<h1 id="level"></h1>
+<p><a id="next" href="#">Next level</a></p>
+<p><a href="tg://resolve?domain=qvgame">Telegram</a></p>
+<p><a href="upi://pay?pa=qv@bank">Pay by UPI</a></p>
+<script>
+  var n = Number(new URLSearchParams(location.search).get("n") || "1");
+  document.getElementById("level").textContent = "Level " + n;
+  document.getElementById("next").href = "/game.html?n=" + (n + 1);
+</script></body></html>`;
+
+export interface TestSiteOptions {
+  /** The slow package: bytes sent in 10 pieces over this many milliseconds. */
+  readonly slowPackageMs?: number;
+}
+
+export async function startTestSite(options: TestSiteOptions = {}): Promise<TestSite> {
+  const origins = { site: "", second: "", foreign: "" };
+  const requests: string[] = [];
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  const slowMs = options.slowPackageMs ?? 1000;
+
+  const handle = (req: IncomingMessage, res: ServerResponse, origin: () => string): void => {
+    const path = new URL(req.url ?? "/", "http://x.invalid").pathname;
+    requests.push(origin() + (req.url ?? "/"));
+    const html = (body: string): void => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+      res.end(body);
+    };
+    if (path === "/") return html(homePage(origins));
+    if (path === "/page2.html") return html(page("Page two", '<p><a href="/page3.html">Page three</a></p>'));
+    if (path === "/page3.html") return html(page("Page three", "<p>The end of the road.</p>"));
+    if (path === "/game.html") return html(GAME);
+    if (path === "/foreign.html") return html(page("Foreign page", "<p>Not the app's site.</p>"));
+    if (path === "/slow.apk") {
+      const piece = Buffer.alloc(10_000, 1);
+      res.writeHead(200, { "content-type": "application/vnd.android.package-archive", "content-length": piece.length * 10 });
+      let sent = 0;
+      const next = (): void => {
+        res.write(piece);
+        if (++sent === 10) return void res.end();
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          next();
+        }, slowMs / 10);
+        timers.add(timer);
+      };
+      next();
+      return;
+    }
+    res.writeHead(404, { "content-type": "text/plain" });
+    res.end("not found");
+  };
+
+  const servers: Server[] = [];
+  const listen = async (host: string, set: (origin: string) => void, name: string): Promise<void> => {
+    let origin = "";
+    const server = createServer((req, res) => handle(req, res, () => origin));
+    server.on("connection", (socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+    });
+    servers.push(server);
+    await new Promise<void>((done, fail) => {
+      server.once("error", fail);
+      server.listen(0, host, done);
+    });
+    origin = `http://${name}:${(server.address() as AddressInfo).port}`;
+    set(origin);
+  };
+  await listen("127.0.0.1", (o) => (origins.site = o), "localhost");
+  await listen("127.0.0.2", (o) => (origins.second = o), "127.0.0.2");
+  await listen("127.0.0.3", (o) => (origins.foreign = o), "127.0.0.3");
+
+  return {
+    ...origins,
+    requests,
+    close: async () => {
+      for (const timer of timers) clearTimeout(timer);
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(servers.map((s) => new Promise((done) => s.close(done))));
+    },
+  };
+}
