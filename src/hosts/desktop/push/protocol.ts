@@ -1,0 +1,142 @@
+import { decodeJson, isJsonObject, numberValue, type JsonValue } from "../../../core/platform/json.js";
+import type { PushMessage } from "../../../core/platform/push.js";
+import { encodePushPayload, pushMessageFromJson } from "../../../core/push/pushMessageCodec.js";
+
+/**
+ * What the local push service and its clients share: where the service is,
+ * the form of its tokens and topics, the error body it answers with, and the
+ * device-side wire format of a delivered message.
+ */
+
+/** The port the stand-alone service listens on, and where send looks for it by default. */
+export const DEFAULT_PUSH_PORT = 8791;
+
+/** The service's base URL for send and for a host that uses a running service instead of its own. */
+export const PUSH_SERVER_ENV = "QUORVALIN_PUSH_SERVER";
+/** Bearer key that senders must present, when the service is given one. */
+export const PUSH_SEND_KEY_ENV = "QUORVALIN_PUSH_SEND_KEY";
+
+export function defaultServerUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env[PUSH_SERVER_ENV];
+  if (configured !== undefined && configured.trim() !== "") return configured.trim().replace(/\/+$/, "");
+  return `http://127.0.0.1:${DEFAULT_PUSH_PORT}`;
+}
+
+/** Tokens are shaped like FCM's: an instance part, a colon, then "APA91b" and a long random tail. */
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{11}:APA91b[A-Za-z0-9_-]{128}$/;
+
+/** FCM's topic names: no "/topics/" prefix in the v1 API. */
+export const TOPIC_PATTERN = /^[A-Za-z0-9\-_.~%]{1,900}$/;
+
+/** FCM's default and largest time to live: four weeks. */
+export const MAX_TTL_SECONDS = 28 * 24 * 60 * 60;
+
+/** How long one device poll may wait for a message at most. */
+export const MAX_POLL_WAIT_SECONDS = 30;
+
+export type ErrorStatus =
+  | "INVALID_ARGUMENT"
+  | "NOT_FOUND"
+  | "PERMISSION_DENIED"
+  | "UNAUTHENTICATED"
+  | "UNAVAILABLE"
+  | "INTERNAL";
+
+/** The errorCode of FCM's FcmError detail. */
+export type FcmErrorCode = "INVALID_ARGUMENT" | "UNREGISTERED" | "SENDER_ID_MISMATCH" | "THIRD_PARTY_AUTH_ERROR" | "UNAVAILABLE" | "INTERNAL";
+
+export interface FieldViolation {
+  readonly field: string;
+  readonly description: string;
+}
+
+export interface ErrorBody {
+  readonly error: {
+    readonly code: number;
+    readonly message: string;
+    readonly status: ErrorStatus;
+    readonly details?: readonly Record<string, unknown>[];
+  };
+}
+
+/** A failure with the HTTP status and body the service answers with. */
+export class PushApiError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly status: ErrorStatus,
+    message: string,
+    readonly errorCode: FcmErrorCode | null = null,
+    readonly violations: readonly FieldViolation[] = [],
+  ) {
+    super(message);
+    this.name = "PushApiError";
+  }
+
+  body(): ErrorBody {
+    const details: Record<string, unknown>[] = [];
+    if (this.errorCode !== null) {
+      details.push({ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode: this.errorCode });
+    }
+    if (this.violations.length > 0) {
+      details.push({ "@type": "type.googleapis.com/google.rpc.BadRequest", fieldViolations: this.violations });
+    }
+    return {
+      error: {
+        code: this.httpStatus,
+        message: this.message,
+        status: this.status,
+        ...(details.length > 0 ? { details } : {}),
+      },
+    };
+  }
+}
+
+export function invalidArgument(message: string, field?: string): PushApiError {
+  return new PushApiError(
+    400,
+    "INVALID_ARGUMENT",
+    message,
+    "INVALID_ARGUMENT",
+    field === undefined ? [] : [{ field, description: message }],
+  );
+}
+
+/** A message as queued for one device: its place in the device's queue and when it expires. */
+export interface Delivery {
+  readonly seq: number;
+  readonly message: PushMessage;
+}
+
+/** The answer to a device's poll, as JSON text: the message objects keep the push message codec's member order. */
+export function encodeDeliveries(deliveries: readonly Delivery[]): string {
+  return '{"deliveries":[' + deliveries.map((d) => `{"seq":${d.seq},"message":${encodePushPayload(d.message)}}`).join(",") + "]}";
+}
+
+/** Reads a poll's answer; entries that are not a numbered message object are skipped. */
+export function decodeDeliveries(text: string): Delivery[] {
+  const value: JsonValue = decodeJson(text);
+  if (!isJsonObject(value)) throw new Error("The push service's answer is not a JSON object");
+  const list = value.get("deliveries");
+  if (!Array.isArray(list)) throw new Error("The push service's answer has no deliveries");
+  const result: Delivery[] = [];
+  for (const item of list) {
+    if (!isJsonObject(item)) continue;
+    const seq = numberValue(item.get("seq"));
+    const message = item.get("message");
+    if (seq === undefined || !Number.isSafeInteger(seq) || !isJsonObject(message)) continue;
+    result.push({ seq, message: pushMessageFromJson(message) });
+  }
+  return result;
+}
+
+/** The message of an error body the service answered with, or the HTTP status when there is none. */
+export function errorMessageOf(status: number, text: string): string {
+  try {
+    const body = JSON.parse(text) as Partial<ErrorBody>;
+    const message = body.error?.message;
+    if (typeof message === "string") return `${status} ${body.error?.status ?? ""}: ${message}`.replace(/ :/, ":");
+  } catch {
+    // not JSON: fall back to the status
+  }
+  return `HTTP ${status}`;
+}

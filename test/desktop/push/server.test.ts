@@ -1,0 +1,291 @@
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { PushServer } from "../../../src/hosts/desktop/push/server.js";
+import {
+  errorCode,
+  errorStatus,
+  ManualTime,
+  poll,
+  PROJECT,
+  register,
+  request,
+  send,
+  SENDER,
+  startServer,
+  tempDir,
+  waitingAtService,
+} from "./helpers.js";
+
+describe("send API", () => {
+  let server: PushServer;
+  let token: string;
+  let otherToken: string;
+  let deletedToken: string;
+
+  before(async () => {
+    server = await startServer({ stateFile: null });
+    token = await register(server);
+    otherToken = await register(server, "other");
+    deletedToken = await register(server);
+    assert.equal((await request(`${server.url}/devices/${deletedToken}`, "DELETE")).status, 200);
+  });
+  after(() => server.close());
+
+  it("answers a message to a token with its name and delivers it in the PushMessage shape", async () => {
+    const answer = await send(server, {
+      token,
+      notification: { title: "Hello", body: "World" },
+      data: { url: "https://m.example.com/x", method: "_self" },
+      android: { priority: "high", ttl: "3.5s", collapse_key: "news", notification: { channel_id: "chan", notificationPriority: "PRIORITY_HIGH", visibility: "PUBLIC" } },
+    });
+    assert.equal(answer.status, 200);
+    const name = answer.body["name"] as string;
+    assert.match(name, /^projects\/brindlecast\/messages\/0:\d+%[0-9a-f]+$/);
+
+    const [delivery] = await poll(server, token);
+    const message = delivery!.message;
+    assert.equal(message["messageId"], name.split("/").pop());
+    assert.equal(message["from"], SENDER);
+    assert.equal(message["ttl"], 3);
+    assert.equal(message["collapseKey"], "news");
+    assert.deepEqual(message["data"], { url: "https://m.example.com/x", method: "_self" });
+    const notification = message["notification"] as Record<string, unknown>;
+    assert.equal(notification["title"], "Hello");
+    assert.equal(notification["body"], "World");
+    const android = notification["android"] as Record<string, unknown>;
+    assert.equal(android["channelId"], "chan");
+    assert.equal(android["priority"], 1);
+    assert.equal(android["visibility"], 1);
+    assert.equal(typeof message["sentTime"], "number");
+  });
+
+  it("takes validate_only without delivering anything", async () => {
+    const before = (await poll(server, otherToken)).length;
+    const answer = await request(`${server.url}/v1/projects/other/messages:send`, "POST", { validate_only: true, message: { token: otherToken } });
+    assert.equal(answer.status, 200);
+    assert.equal((await poll(server, otherToken)).length, before);
+  });
+
+  const refusals: { name: string; project?: string; body: () => unknown; status: number; state: string; code?: string }[] = [
+    { name: "an unknown project", project: "nosuch", body: () => ({ message: { token } }), status: 404, state: "NOT_FOUND" },
+    { name: "a token nobody was given", body: () => ({ message: { token: "a".repeat(11) + ":APA91b" + "b".repeat(128) } }), status: 404, state: "NOT_FOUND", code: "UNREGISTERED" },
+    { name: "a deleted token", body: () => ({ message: { token: deletedToken } }), status: 404, state: "NOT_FOUND", code: "UNREGISTERED" },
+    { name: "a text that is not a token", body: () => ({ message: { token: "not-a-token" } }), status: 400, state: "INVALID_ARGUMENT", code: "INVALID_ARGUMENT" },
+    { name: "a token of another project", body: () => ({ message: { token: otherToken } }), status: 403, state: "PERMISSION_DENIED", code: "SENDER_ID_MISMATCH" },
+    { name: "no target", body: () => ({ message: { notification: { title: "t" } } }), status: 400, state: "INVALID_ARGUMENT" },
+    { name: "both targets", body: () => ({ message: { token, topic: "quorvalin" } }), status: 400, state: "INVALID_ARGUMENT" },
+    { name: "a condition", body: () => ({ message: { condition: "'a' in topics" } }), status: 400, state: "INVALID_ARGUMENT" },
+    { name: "bad JSON", body: () => '{"message": {"token": ', status: 400, state: "INVALID_ARGUMENT" },
+    { name: "a body that is not an object", body: () => "[1]", status: 400, state: "INVALID_ARGUMENT" },
+    { name: "no message", body: () => ({}), status: 400, state: "INVALID_ARGUMENT" },
+    { name: "a number as data value", body: () => ({ message: { token, data: { url: "x", count: 3 } } }), status: 400, state: "INVALID_ARGUMENT" },
+    { name: "null as data value", body: () => ({ message: { token, data: { url: null } } }), status: 400, state: "INVALID_ARGUMENT" },
+    { name: "a reserved data key", body: () => ({ message: { token, data: { from: "me" } } }), status: 400, state: "INVALID_ARGUMENT" },
+    { name: "an unknown field", body: () => ({ message: { token, notifcation: { title: "typo" } } }), status: 400, state: "INVALID_ARGUMENT" },
+    { name: "a malformed ttl", body: () => ({ message: { token, android: { ttl: "10" } } }), status: 400, state: "INVALID_ARGUMENT" },
+    { name: "a ttl over four weeks", body: () => ({ message: { token, android: { ttl: "2419201s" } } }), status: 400, state: "INVALID_ARGUMENT" },
+    { name: "a topic with a prefix", body: () => ({ message: { topic: "/topics/quorvalin" } }), status: 400, state: "INVALID_ARGUMENT" },
+  ];
+
+  for (const c of refusals) {
+    it(`refuses ${c.name} with FCM's error shape`, async () => {
+      const answer = await request(`${server.url}/v1/projects/${c.project ?? PROJECT}/messages:send`, "POST", c.body());
+      assert.equal(answer.status, c.status, JSON.stringify(answer.body));
+      const error = answer.body["error"] as Record<string, unknown>;
+      assert.equal(error["code"], c.status);
+      assert.equal(errorStatus(answer), c.state);
+      assert.equal(typeof error["message"], "string");
+      if (c.code !== undefined) assert.equal(errorCode(answer), c.code);
+    });
+  }
+
+  it("names the offending data entry, as FCM does", async () => {
+    const answer = await send(server, { token, data: { url: "x", count: 3 } });
+    assert.match((answer.body["error"] as { message: string }).message, /message\.data\[1\]\.value.*TYPE_STRING/);
+  });
+
+  it("refuses requests from web pages and for other host names", async () => {
+    const fromPage = await request(`${server.url}/v1/projects/${PROJECT}/messages:send`, "POST", { message: { token } }, { origin: "https://m.example.com" });
+    assert.equal(fromPage.status, 403);
+    const port = server.port;
+    const { request: raw } = await import("node:http");
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = raw({ host: "127.0.0.1", port, path: `/devices/${token}`, headers: { host: `evil.example:${port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    assert.equal(status, 403);
+  });
+});
+
+describe("send key", () => {
+  it("wants the configured bearer key when there is one", async () => {
+    const server = await startServer({ stateFile: null, sendKey: "s3cret-for-this-test" });
+    try {
+      const token = await register(server);
+      const url = `${server.url}/v1/projects/${PROJECT}/messages:send`;
+      const none = await request(url, "POST", { message: { token } });
+      assert.equal(none.status, 401);
+      assert.equal(errorStatus(none), "UNAUTHENTICATED");
+      assert.equal((await request(url, "POST", { message: { token } }, { authorization: "Bearer wrong" })).status, 401);
+      assert.equal((await request(url, "POST", { message: { token } }, { authorization: "Bearer s3cret-for-this-test" })).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("checks the API key of registrations only where the project has one", async () => {
+    const server = await startServer({ stateFile: null, projects: [{ projectId: PROJECT, senderId: SENDER, apiKey: "the-right-key" }] });
+    try {
+      const url = `${server.url}/devices/register`;
+      const wrong = await request(url, "POST", { projectId: PROJECT, apiKey: "a-wrong-key" });
+      assert.equal(wrong.status, 400);
+      assert.ok(!JSON.stringify(wrong.body).includes("the-right-key"));
+      assert.equal((await request(url, "POST", { projectId: PROJECT, apiKey: "the-right-key" })).status, 200);
+      assert.equal((await request(url, "POST", { projectId: "nosuch", apiKey: "the-right-key" })).status, 404);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("topics", () => {
+  it("delivers a topic message to every subscribed device of the project, and only to them", async () => {
+    const server = await startServer({ stateFile: null });
+    try {
+      const [a, b, unsubscribed, elsewhere] = [await register(server), await register(server), await register(server), await register(server, "other")];
+      for (const t of [a!, b!]) assert.equal((await request(`${server.url}/devices/${t}/topics/quorvalin`, "POST")).status, 200);
+      assert.equal((await request(`${server.url}/devices/${elsewhere}/topics/quorvalin`, "POST")).status, 200);
+
+      // One device waits in a long poll, the other fetches later.
+      const waiting = poll(server, a!, 0, 5);
+      assert.equal((await send(server, { topic: "quorvalin", notification: { title: "All" } })).status, 200);
+      const [gotA] = await waiting;
+      const [gotB] = await poll(server, b!);
+      assert.equal(gotA!.message["from"], "/topics/quorvalin");
+      assert.equal(gotA!.message["messageId"], gotB!.message["messageId"]);
+      assert.deepEqual(await poll(server, unsubscribed!), []);
+      assert.deepEqual(await poll(server, elsewhere!), []);
+
+      assert.equal((await request(`${server.url}/devices/${b}/topics/quorvalin`, "DELETE")).status, 200);
+      await send(server, { topic: "quorvalin", data: { n: "2" } });
+      assert.equal((await poll(server, a!, gotA!.seq)).length, 1);
+      assert.deepEqual(await poll(server, b!, gotB!.seq), []);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses a subscription with a bad topic name or an unknown token", async () => {
+    const server = await startServer({ stateFile: null });
+    try {
+      const token = await register(server);
+      assert.equal((await request(`${server.url}/devices/${token}/topics/${encodeURIComponent("a b")}`, "POST")).status, 400);
+      const unknown = await request(`${server.url}/devices/${"c".repeat(11)}:APA91b${"d".repeat(128)}/topics/quorvalin`, "POST");
+      assert.equal(errorCode(unknown), "UNREGISTERED");
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("offline devices", () => {
+  it("keeps a message until the device comes back within its time to live, and drops it after", async () => {
+    const time = new ManualTime();
+    const server = await startServer({ stateFile: null, now: time.now });
+    try {
+      const token = await register(server);
+      await send(server, { token, data: { n: "short" }, android: { ttl: "60s" } });
+      await send(server, { token, data: { n: "default" } });
+      time.advance(59_000);
+      const within = await poll(server, token);
+      assert.deepEqual(within.map((d) => (d.message["data"] as Record<string, string>)["n"]), ["short", "default"]);
+
+      // Not acknowledged: the same messages come again, until their lifetimes end.
+      time.advance(2_000);
+      assert.deepEqual((await poll(server, token)).map((d) => (d.message["data"] as Record<string, string>)["n"]), ["default"]);
+      time.advance(28 * 24 * 3600 * 1000);
+      assert.deepEqual(await poll(server, token), []);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("acknowledged messages are not delivered again", async () => {
+    const server = await startServer({ stateFile: null });
+    try {
+      const token = await register(server);
+      await send(server, { token, data: { n: "1" } });
+      const [first] = await poll(server, token);
+      assert.deepEqual(await poll(server, token, first!.seq), []);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("gives a message with no time to live only to a device that is waiting for one", async () => {
+    const server = await startServer({ stateFile: null });
+    try {
+      const [offline, online] = [await register(server), await register(server)];
+      const waiting = poll(server, online!, 0, 5);
+      await waitingAtService(server, online!);
+      await send(server, { token: offline, android: { ttl: "0s" } });
+      await send(server, { token: online, android: { ttl: "0s" } });
+      assert.equal((await waiting).length, 1);
+      assert.deepEqual(await poll(server, offline!), []);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("state file", () => {
+  it("keeps tokens, topics and queued messages across a restart", async () => {
+    const dir = await tempDir("qv-push-state-");
+    const stateFile = join(dir.path, "state", "push-server.json");
+    try {
+      let server = await startServer({ stateFile });
+      const token = await register(server);
+      await request(`${server.url}/devices/${token}/topics/quorvalin`, "POST");
+      await send(server, { topic: "quorvalin", data: { n: "queued" } });
+      await server.close();
+
+      server = await startServer({ stateFile });
+      try {
+        const device = await request(`${server.url}/devices/${token}`, "GET");
+        assert.equal(device.status, 200);
+        assert.deepEqual(device.body["topics"], ["quorvalin"]);
+        const [queued] = await poll(server, token);
+        assert.deepEqual(queued!.message["data"], { n: "queued" });
+        assert.equal((await send(server, { token, data: { n: "after restart" } })).status, 200);
+      } finally {
+        await server.close();
+      }
+      const saved = JSON.parse(await readFile(stateFile, "utf8")) as { devices: { token: string }[] };
+      assert.deepEqual(saved.devices.map((d) => d.token), [token]);
+    } finally {
+      await dir.remove();
+    }
+  });
+
+  it("moves an unreadable state file aside and starts empty", async () => {
+    const dir = await tempDir("qv-push-state-");
+    const stateFile = join(dir.path, "push-server.json");
+    try {
+      const { writeFile, readdir } = await import("node:fs/promises");
+      await writeFile(stateFile, "{ not json");
+      const logged: string[] = [];
+      const server = await startServer({ stateFile, log: (line) => logged.push(line) });
+      await server.close();
+      assert.ok(logged.some((l) => l.includes("unreadable")));
+      assert.ok((await readdir(dir.path)).some((n) => n.startsWith("push-server.json.unreadable-")));
+    } finally {
+      await dir.remove();
+    }
+  });
+});
