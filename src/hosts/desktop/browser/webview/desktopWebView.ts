@@ -141,9 +141,9 @@ export class DesktopWebView implements EmbeddedWebView {
   async currentUrl(): Promise<string | null> {
     this.checkLive();
     const frame = this.frame;
-    if (frame === null || frame.isDetached()) return this.stack.current?.url ?? null;
+    if (frame === null || frame.isDetached()) return this.visibleEntryUrl();
     const url = frame.url();
-    if (url === "" || url === "about:blank") return this.stack.current?.url ?? null;
+    if (url === "" || url === "about:blank") return this.visibleEntryUrl();
     if (url.startsWith("chrome-error:")) return this.visibleEntryUrl();
     return url;
   }
@@ -249,6 +249,8 @@ export class DesktopWebView implements EmbeddedWebView {
     if (this.disposed) return false;
     switch (message.op) {
       case "document": {
+        // Chromium's own error page is recorded from the failed request, under the address that failed.
+        if (message.url.startsWith("chrome-error:")) return null;
         if (message.url === "about:blank" && this.stack.current === null) return null;
         this.stack.documentStarted(message.url);
         this.progress.documentStarted();
@@ -381,13 +383,13 @@ export class DesktopWebView implements EmbeddedWebView {
     }
   }
 
+  /** The address of what the frame shows: a failed entry shows the page below it. */
   private visibleEntryUrl(): string | null {
-    const { urls, index } = this.stack.snapshot();
     const current = this.stack.current;
     if (current === null) return this.awaitingMount;
     if (!current.failed) return current.url;
-    for (let i = index - 1; i >= 0; i--) if (urls[i] !== undefined) return urls[i]!;
-    return null;
+    const { urls, index } = this.stack.snapshot();
+    return urls[index - 1] ?? null;
   }
 
   private fire(event: () => void): void {

@@ -1,0 +1,202 @@
+import assert from "node:assert/strict";
+import { gzipSync } from "node:zlib";
+import { after, before, describe, test } from "node:test";
+import { gameOptions, homeOptions, html, launch, loads, mountView, openView, startSite, waitFor, type Browser, type Recorded, type Site } from "./harness.js";
+
+let browser: Browser;
+let site: Site;
+let other: Site;
+
+before(async () => {
+  site = await startSite("localhost", (req, res, url) => {
+    const slow = (ms: number, send: () => void): void => void setTimeout(send, ms);
+    switch (url.pathname) {
+      case "/busy":
+        // A page with requests that end one after another, so that progress has steps to show.
+        html(
+          res,
+          `<p id="here">busy</p><a id="next" href="/plain">next</a>` +
+            [1, 2, 3, 4].map((i) => `<img src="/img?delay=${i * 60}&n=${i}">`).join("") +
+            `<script src="/script.js?delay=100"></script>`,
+        );
+        return;
+      case "/img":
+      case "/script.js":
+        slow(Number(url.searchParams.get("delay")), () => {
+          res.writeHead(200, { "content-type": url.pathname === "/img" ? "image/svg+xml" : "text/javascript" });
+          res.end(url.pathname === "/img" ? `<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"/>` : "window.scriptRan = true;");
+        });
+        return;
+      case "/xfo":
+        html(res, `<p id="here">framed anyway</p>`, { "x-frame-options": "DENY" });
+        return;
+      case "/csp":
+        // Only frame-ancestors goes: the rest of the policy still holds, so the inline script stays blocked.
+        html(res, `<p id="here">framed anyway</p><script>document.getElementById("here").textContent = "script ran"</script>`, {
+          "content-security-policy": "frame-ancestors 'none'; script-src 'none'",
+        });
+        return;
+      case "/gzip": {
+        const body = gzipSync(`<!doctype html><p id="here">compressed</p>`);
+        res.writeHead(200, { "content-type": "text/html", "content-encoding": "gzip", "x-frame-options": "SAMEORIGIN" });
+        res.end(body);
+        return;
+      }
+      case "/bust":
+        html(
+          res,
+          `<p id="here">buster</p><button id="go" onclick="top.location.href = '/taken'">bust</button>` +
+            `<script>try { if (top !== self) top.location = "/taken"; } catch (e) { window.bustError = String(e); }</script>`,
+        );
+        return;
+      default:
+        html(res, `<p id="here">${url.pathname}</p><a id="hash" href="#part">part</a>`);
+    }
+    void req;
+  });
+  other = await startSite("127.0.0.2", (_req, res, url) => html(res, `<p id="here">${url.pathname}</p>`));
+  browser = await launch();
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+  await other?.close();
+});
+
+function assertLoadProgress(values: readonly number[]): void {
+  assert.ok(values.length >= 2, "more than one step: " + values.join(","));
+  for (const v of values) assert.ok(Number.isInteger(v) && v >= 0 && v <= 100, "an integer 0..100: " + v);
+  for (let i = 1; i < values.length; i++) assert.ok(values[i]! > values[i - 1]!, "never back: " + values.join(","));
+  assert.equal(values.at(-1), 100);
+}
+
+describe("loads", () => {
+  test("progress climbs to 100 for each load, each followed by its load stop", async () => {
+    const view = await openView(browser, site.origin + "/busy", homeOptions);
+    try {
+      await loads(view, 1);
+      const first = [...view.progress];
+      assertLoadProgress(first);
+      assert.ok(first.length >= 5, "the page's requests show as steps: " + first.join(","));
+      assert.deepEqual(view.stopped, [site.origin + "/busy"]);
+      assert.equal(await (await view.frame()).evaluate(() => (window as { scriptRan?: boolean }).scriptRan), true);
+
+      await (await view.frame()).click("#next");
+      await loads(view, 2);
+      assertLoadProgress(view.progress.slice(first.length));
+      assert.equal(view.stopped[1], site.origin + "/plain");
+    } finally {
+      view.view.dispose();
+    }
+  });
+
+  test("hash and pushState changes are no loads, but show in currentUrl", async () => {
+    const view = await openView(browser, site.origin + "/page", homeOptions);
+    try {
+      await loads(view, 1);
+      const progressEvents = view.progress.length;
+      const frame = await view.frame();
+      await frame.click("#hash");
+      await waitFor("the hash", async () => (await view.view.currentUrl()) === site.origin + "/page#part");
+      await frame.evaluate(() => history.pushState({ n: 1 }, "", "/routed?x=1"));
+      await waitFor("the pushed address", async () => (await view.view.currentUrl()) === site.origin + "/routed?x=1");
+      assert.equal(view.stopped.length, 1);
+      assert.equal(view.progress.length, progressEvents);
+      assert.deepEqual(view.offered, [], "same-document changes are not offered");
+    } finally {
+      view.view.dispose();
+    }
+  });
+
+  test("a web view made before its slot loads once it is mounted", async () => {
+    const view = await openView(browser, site.origin + "/early", homeOptions, { mount: false });
+    try {
+      assert.equal(await view.view.currentUrl(), site.origin + "/early");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(view.stopped, []);
+      await mountView(browser, view.view.id);
+      await loads(view, 1);
+      assert.equal(await (await view.frame()).textContent("#here"), "/early");
+    } finally {
+      view.view.dispose();
+    }
+  });
+
+  test("navigate() loads in place, is not offered, and adds to the history", async () => {
+    const view = await openView(browser, site.origin + "/first", homeOptions);
+    try {
+      await loads(view, 1);
+      await view.view.navigate({ url: other.origin + "/second" });
+      await loads(view, 2);
+      assert.deepEqual(view.offered, []);
+      assert.equal(await view.view.currentUrl(), other.origin + "/second");
+      assert.equal(await view.view.hasHistory(), true);
+    } finally {
+      view.view.dispose();
+    }
+  });
+
+  test("a failed load reports the network error's code and ends with the error page's load stop", async () => {
+    const closed = await startSite("127.0.0.2", () => undefined);
+    const gone = closed.origin + "/nothing";
+    await closed.close();
+    const view = await openView(browser, gone, gameOptions);
+    try {
+      await loads(view, 1);
+      assert.deepEqual(view.failed, [{ url: gone, code: -6, message: "net::ERR_CONNECTION_REFUSED" }]);
+      assert.deepEqual(view.stopped, [gone]);
+      assert.equal(await view.view.currentUrl(), gone);
+    } finally {
+      view.view.dispose();
+    }
+  });
+
+  test("dispose removes the iframe; nothing runs on the web view afterwards", async () => {
+    const view = await openView(browser, site.origin + "/page", homeOptions);
+    await loads(view, 1);
+    view.view.dispose();
+    await waitFor("the iframe to go", async () => (await browser.page.$(`iframe[data-webview-id="${view.view.id}"]`)) === null);
+    await assert.rejects(view.view.runScript("1"), /disposed/);
+    await assert.rejects(view.view.navigate({ url: site.origin + "/x" }), /disposed/);
+    await assert.rejects(view.view.back(), /disposed/);
+    assert.throws(() => view.view.addMessageHandler("x", async () => null), /disposed/);
+  });
+});
+
+describe("framing", () => {
+  for (const [path, text] of [
+    ["/xfo", "framed anyway"],
+    ["/csp", "framed anyway"],
+    ["/gzip", "compressed"],
+  ] as const) {
+    test(`a site that forbids framing (${path}) still shows`, async () => {
+      const view = await openView(browser, site.origin + path, homeOptions);
+      try {
+        await loads(view, 1);
+        assert.equal(await (await view.frame()).textContent("#here"), text);
+        assert.equal(await view.view.currentUrl(), site.origin + path);
+      } finally {
+        view.view.dispose();
+      }
+    });
+  }
+
+  test("a site that takes over the top window stays inside its web view", async () => {
+    const shellUrl = browser.page.url();
+    let view: Recorded | undefined;
+    try {
+      view = await openView(browser, site.origin + "/bust", gameOptions);
+      await loads(view, 1);
+      const frame = await view.frame();
+      await frame.click("#go");
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      assert.equal(browser.page.url(), shellUrl);
+      assert.equal(await frame.textContent("#here"), "buster");
+      assert.equal(await view.view.currentUrl(), site.origin + "/bust");
+      assert.equal(await browser.page.evaluate(() => typeof (window as { qvMountWebView?: unknown }).qvMountWebView), "function");
+    } finally {
+      view?.view.dispose();
+    }
+  });
+});
