@@ -1,0 +1,173 @@
+#!/usr/bin/env node
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { defaultAppConfig } from "../../../core/app/config.js";
+import { describeError } from "../../../core/platform/log.js";
+import { DEFAULT_PUSH_PORT, defaultServerUrl, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "./protocol.js";
+
+export const SEND_USAGE = `Usage: node dist/src/hosts/desktop/push/send.js [options]
+
+Sends one push message through the local push service's send API
+(POST /v1/projects/PROJECT/messages:send, shaped like FCM HTTP v1) and
+prints the service's answer: the message name, or the error.
+
+Options:
+  --title TEXT        the notification's title
+  --body TEXT         the notification's body
+  --url URL           data "url": the address a tap on the message acts on
+  --method METHOD     data "method": "_black" opens --url in another app,
+                      "_self" hands it to the app's page
+  --data KEY=VALUE    another data entry; repeatable
+  --token TOKEN       send to one device's registration token
+  --topic TOPIC       send to a topic's devices (default: ${defaultAppConfig.pushTopic});
+                      not with --token
+  --ttl SECONDS       how long the service keeps the message for a device
+                      that is offline (default: four weeks)
+  --data-only         no notification part, even with --title or --body
+  --project ID        the project (default: ${defaultAppConfig.pushProject.projectId})
+  --server URL        the service (default: $${PUSH_SERVER_ENV}, else
+                      http://127.0.0.1:${DEFAULT_PUSH_PORT})
+  -h, --help          show this help and exit
+
+Environment:
+  ${PUSH_SEND_KEY_ENV}  sent as "Authorization: Bearer KEY" when set
+
+Without --title and --body the message has a notification part with neither.
+Exit codes: 0 sent, 1 the service refused it or could not be reached,
+2 bad options.`;
+
+export class SendUsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SendUsageError";
+  }
+}
+
+export interface SendCommand {
+  readonly server: string;
+  readonly project: string;
+  /** The request body. */
+  readonly body: { readonly message: Record<string, unknown> };
+}
+
+export function parseSendArgs(argv: readonly string[], env: NodeJS.ProcessEnv): SendCommand | "help" {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        title: { type: "string" },
+        body: { type: "string" },
+        url: { type: "string" },
+        method: { type: "string" },
+        data: { type: "string", multiple: true },
+        token: { type: "string" },
+        topic: { type: "string" },
+        ttl: { type: "string" },
+        "data-only": { type: "boolean" },
+        project: { type: "string" },
+        server: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    }));
+  } catch (error) {
+    throw new SendUsageError((error as Error).message);
+  }
+  if (values.help === true) return "help";
+  if (values.token !== undefined && values.topic !== undefined) throw new SendUsageError("give --token or --topic, not both");
+  if (values.token === "") throw new SendUsageError("--token needs a value");
+  const data = new Map<string, string>();
+  for (const entry of values.data ?? []) {
+    const at = entry.indexOf("=");
+    if (at <= 0) throw new SendUsageError(`--data ${entry}: write KEY=VALUE`);
+    data.set(entry.slice(0, at), entry.slice(at + 1));
+  }
+  if (values.url !== undefined) data.set("url", values.url);
+  if (values.method !== undefined) data.set("method", values.method);
+  const message: Record<string, unknown> =
+    values.token !== undefined ? { token: values.token } : { topic: values.topic ?? defaultAppConfig.pushTopic };
+  if (values["data-only"] !== true) {
+    message["notification"] = {
+      ...(values.title !== undefined ? { title: values.title } : {}),
+      ...(values.body !== undefined ? { body: values.body } : {}),
+    };
+  }
+  if (data.size > 0) message["data"] = Object.fromEntries(data);
+  if (values.ttl !== undefined) {
+    if (!/^\d+(\.\d+)?$/.test(values.ttl)) throw new SendUsageError(`--ttl ${values.ttl}: give seconds, e.g. 60 or 3.5`);
+    message["android"] = { ttl: `${values.ttl}s` };
+  }
+  const server = (values.server ?? defaultServerUrl(env)).replace(/\/+$/, "");
+  try {
+    new URL(server);
+  } catch {
+    throw new SendUsageError(`--server ${server}: not a URL`);
+  }
+  return { server, project: values.project ?? defaultAppConfig.pushProject.projectId, body: { message } };
+}
+
+export interface SendIo {
+  readonly stdout: { write(text: string): unknown };
+  readonly stderr: { write(text: string): unknown };
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/** The whole command; completes with the exit code. */
+export async function main(argv: readonly string[], io: SendIo): Promise<number> {
+  let command;
+  try {
+    command = parseSendArgs(argv, io.env);
+  } catch (error) {
+    if (!(error instanceof SendUsageError)) throw error;
+    io.stderr.write(`send: ${error.message}\nRun with --help for the options.\n`);
+    return 2;
+  }
+  if (command === "help") {
+    io.stdout.write(SEND_USAGE + "\n");
+    return 0;
+  }
+  const key = io.env[PUSH_SEND_KEY_ENV];
+  const url = `${command.server}/v1/projects/${encodeURIComponent(command.project)}/messages:send`;
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(key !== undefined && key !== "" ? { authorization: `Bearer ${key}` } : {}) },
+      body: JSON.stringify(command.body),
+      signal: AbortSignal.timeout(10_000),
+    });
+  } catch (error) {
+    io.stderr.write(`send: the push service at ${command.server} could not be reached: ${describeError(error)}\n`);
+    return 1;
+  }
+  const text = await response.text();
+  if (response.ok) {
+    io.stdout.write(text + "\n");
+    return 0;
+  }
+  io.stderr.write(`send: HTTP ${response.status}\n${text}\n`);
+  return 1;
+}
+
+function invokedDirectly(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+if (invokedDirectly()) {
+  main(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr, env: process.env }).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`send: ${describeError(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
