@@ -13,7 +13,7 @@ import { DesktopPush, NoDefaultProjectError } from "../../../src/hosts/desktop/p
 import { MemoryNotificationSurface } from "../../../src/hosts/desktop/push/notificationSurface.js";
 import type { PushServer } from "../../../src/hosts/desktop/push/server.js";
 import { createTestPlatform, FakeLog, pushMessage, VirtualClock } from "../../../src/hosts/testing/index.js";
-import { API_KEY, PROJECT, request, send, startServer, tempDir, until } from "./helpers.js";
+import { API_KEY, PROJECT, request, send, startServer, tempDir, until, waitingAtService } from "./helpers.js";
 
 const OPTIONS: PushProjectOptions = { ...defaultAppConfig.pushProject, apiKey: API_KEY };
 
@@ -225,6 +225,23 @@ describe("incoming messages", () => {
     await again.start();
     await until("the kept message", () => again.foregroundMessages.length === 1);
     assert.equal(again.foregroundMessages[0]!.notification?.title, "While away");
+  });
+
+  it("receives again after the service was away, retrying on its clock", async () => {
+    const d = device();
+    const token = await d.start();
+    await waitingAtService(server, token);
+    const port = server.port;
+    await server.close();
+    await until("the failed poll", () => d.log.lines.some((l) => l.startsWith("push: receiving failed, retrying")));
+    await until("the retry timer", () => d.clock.pendingTimerCount() === 1);
+    assert.equal(d.clock.nextTimerDueMs(), d.clock.nowMs() + 1000);
+
+    server = await startServer({ stateFile: join(dir.path, "push-server.json"), port });
+    await send(server, { token, notification: { title: "Back" } });
+    await d.clock.advance(1000);
+    await until("the message after the retry", () => d.foregroundMessages.length === 1);
+    assert.ok(d.log.lines.includes("push: receiving again"));
   });
 
   it("answers the starting message once and registers one background handler", async () => {

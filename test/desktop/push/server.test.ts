@@ -109,6 +109,8 @@ describe("send API", () => {
   it("refuses requests from web pages and for other host names", async () => {
     const fromPage = await request(`${server.url}/v1/projects/${PROJECT}/messages:send`, "POST", { message: { token } }, { origin: "https://m.example.com" });
     assert.equal(fromPage.status, 403);
+    const image = await request(`${server.url}/devices/${token}/messages?after=99`, "GET", undefined, { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" });
+    assert.equal(image.status, 403);
     const port = server.port;
     const { request: raw } = await import("node:http");
     const status = await new Promise<number>((resolve, reject) => {

@@ -318,7 +318,10 @@ export class PushServer {
   }
 
   private checkCaller(req: IncomingMessage): void {
-    if (req.headers.origin !== undefined) throw new PushApiError(403, "PERMISSION_DENIED", "Requests from web pages are not accepted.");
+    // Browsers mark every request they make, also those of images and forms that carry no Origin.
+    if (req.headers.origin !== undefined || req.headers["sec-fetch-site"] !== undefined) {
+      throw new PushApiError(403, "PERMISSION_DENIED", "Requests from web pages are not accepted.");
+    }
     const host = req.headers.host ?? "";
     const port = (this.http.address() as AddressInfo).port;
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
