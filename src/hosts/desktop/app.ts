@@ -124,7 +124,8 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
     else {
       dataDir = await mkdtemp(join(tmpdir(), "quorvalin-demo-"));
       const temporary = dataDir;
-      cleanups.push(() => rm(temporary, { recursive: true, force: true }));
+      // The browser may still be writing its profile as it exits.
+      cleanups.push(() => rm(temporary, { recursive: true, force: true, maxRetries: 5 }));
     }
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
 

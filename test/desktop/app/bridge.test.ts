@@ -23,7 +23,7 @@ before(async () => {
 after(async () => {
   await t?.stop();
   await site?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("the bridge, called by the site in the home page", { timeout: 60_000 }, () => {

@@ -29,7 +29,7 @@ before(async () => {
 
 after(async () => {
   await t?.stop();
-  await rm(shots, { recursive: true, force: true });
+  await rm(shots, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("the demo site", { timeout: 90_000 }, () => {

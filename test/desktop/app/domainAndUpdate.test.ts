@@ -15,7 +15,7 @@ before(async () => {
 });
 after(async () => {
   await site?.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const HOME_PATH = "/#/pages/home/hall?temp=1&qvshell=true&version=2.3.2";

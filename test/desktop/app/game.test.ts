@@ -23,7 +23,7 @@ before(async () => {
 after(async () => {
   await t?.stop();
   await site?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const gameRoute = () => t.page.locator('[data-route-name="/g2"]');

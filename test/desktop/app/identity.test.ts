@@ -16,7 +16,7 @@ before(async () => {
 });
 after(async () => {
   await site?.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 type AdParams = Extract<Seen, { fn: "transLateAdParams" }>;

@@ -26,7 +26,7 @@ before(async () => {
 after(async () => {
   await t?.stop();
   await site?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
