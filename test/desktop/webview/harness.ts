@@ -125,8 +125,9 @@ export async function launch(profileDir?: string): Promise<Browser> {
   const log: string[] = [];
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    const engine = await createWebViewEngine({ context, page, log: { line: (text) => log.push(text) } });
+    // As the launch does it: the engine comes to a shell page that is already on screen.
     await page.goto(shell.origin + "/");
+    const engine = await createWebViewEngine({ context, page, log: { line: (text) => log.push(text) } });
     return {
       context,
       page,

@@ -37,12 +37,24 @@ function navigationPage(how: string, to: string): string {
     }
     case "window.open":
       return `<button id="go" onclick='window.open(${target})'>go</button>`;
+    case "link whose click the page keeps to itself":
+      // The page stops the click on its way up: Chromium opens a window after all.
+      return `<a id="go" href="${attr}" target="_blank" onclick="event.stopPropagation()">go</a>`;
     default:
       throw new Error("unknown way: " + how);
   }
 }
 
-const ways = ["link", "link with target _blank", "location.href", "location.assign", "location.replace", "form", "window.open"];
+const ways = [
+  "link",
+  "link with target _blank",
+  "location.href",
+  "location.assign",
+  "location.replace",
+  "form",
+  "window.open",
+  "link whose click the page keeps to itself",
+];
 
 let browser: Browser;
 let site: Site;
@@ -53,9 +65,15 @@ before(async () => {
     if (url.pathname === "/nav") html(res, `<p id="here">start</p>` + navigationPage(url.searchParams.get("how")!, url.searchParams.get("to")!));
     else if (url.pathname === "/nowindow") {
       html(res, `<p id="here">start</p><script>setTimeout(() => { window.openResult = String(window.open(${JSON.stringify(url.searchParams.get("to"))})); }, 0)</script>`);
+    } else if (url.pathname === "/widget") {
+      html(res, `<p id="here">start</p><a id="next" href="/next">next</a><iframe src="${other.origin}/widget"></iframe>`);
     } else html(res, `<p id="here">${url.pathname}</p>`);
   });
-  other = await startSite("127.0.0.2", (_req, res, url) => html(res, `<p id="here">landed ${url.search}</p>`));
+  other = await startSite("127.0.0.2", (_req, res, url) =>
+    url.pathname === "/widget"
+      ? html(res, `<a id="tg" href="tg://resolve?domain=widget">chat</a>`)
+      : html(res, `<p id="here">landed ${url.search}</p>`),
+  );
   browser = await launch();
 });
 
@@ -214,4 +232,37 @@ describe("a web view that does not offer navigation requests", () => {
       view.view.dispose();
     }
   });
+});
+
+describe("a frame inside the site", () => {
+  for (const [kind, options] of [
+    ["offers", homeOptions],
+    ["does not offer", gameOptions],
+  ] as const) {
+    test(`opening a tg: link, in a web view that ${kind} navigation requests`, async () => {
+      const start = `${site.origin}/widget`;
+      const view = await openView(browser, start, options);
+      try {
+        await loads(view, 1);
+        const frame = await view.frame();
+        const widget = await waitFor("the widget", () => frame.childFrames()[0]);
+        await waitFor("the widget's link", () => widget.$("#tg"));
+        const before = browser.log.length;
+        await widget.click("#tg");
+        if (options.offerNavigationRequests) {
+          await waitFor("the offer", () => view.offered.length === 1);
+          assert.equal(view.offered[0], "tg://resolve?domain=widget");
+        } else {
+          await waitFor("the log line", () => browser.log.slice(before).some((l) => l.includes("tg://resolve?domain=widget")));
+        }
+        assert.deepEqual(view.failed, [], "no failure of the web view's own page");
+        await stillOnStart(view, start);
+        // The tab still takes clicks: nothing went to the desktop.
+        await frame.click("#next");
+        await loads(view, 2);
+      } finally {
+        view.view.dispose();
+      }
+    });
+  }
 });

@@ -220,6 +220,34 @@ export class DesktopWebView implements EmbeddedWebView {
     return true;
   }
 
+  /** Chromium opened a window for this web view after all: its address replaces the page, as the page's own navigation. */
+  async openedWindow(url: string): Promise<void> {
+    if (this.disposed) return;
+    if (!loadableScheme.test(url)) {
+      await this.foreignScheme(url);
+      return;
+    }
+    if (this.init.options.offerNavigationRequests && (await this.ask(url)) !== "allow") return;
+    if (this.disposed) return;
+    this.stack.expect({ kind: "push" });
+    await this.hostLoad(url);
+  }
+
+  /**
+   * A frame inside the site tried to open an address Chromium cannot load. It
+   * is no navigation of the web view itself: offered to the app when the web
+   * view offers its navigations (the app may hand it to another app), and
+   * otherwise only logged, so a widget's link cannot step the page back.
+   */
+  async nestedForeignScheme(url: string, frameUrl: string): Promise<void> {
+    if (this.disposed) return;
+    if (this.init.options.offerNavigationRequests) {
+      await this.ask(url);
+      return;
+    }
+    this.host.log.line(`WebView ${this.id}: a frame of ${frameUrl.slice(0, 300)} may not open ${url.slice(0, 300)}`);
+  }
+
   /** A request of this frame other than its document has started or ended. */
   subresource(event: "start" | "end"): void {
     if (event === "start") this.progress.requestStarted();

@@ -77,6 +77,9 @@ class Engine implements WebViewEngine, WebViewHost {
   private disposed = false;
   private fontSizes: string | null = null;
   private refusals = new RefusalLog();
+  private shellTargetId: string | null = null;
+  /** Windows opened from the shell's tab, by target id, with the web view that opened them when known. */
+  private readonly openedWindows = new Map<string, DesktopWebView | null>();
 
   constructor(options: WebViewEngineOptions) {
     this.page = options.page;
@@ -93,6 +96,13 @@ class Engine implements WebViewEngine, WebViewHost {
     this.browserSession = await browser.newBrowserCDPSession();
     const fetch = this.browserSession;
     fetch.on("Fetch.requestPaused", (event) => runDetached(this.log, this.requestPaused(event)));
+    // Windows that the frame script did not catch (a click whose propagation the page stopped,
+    // a middle click, a nested frame's window.open) are caught as they start loading.
+    const { targetInfo } = await this.pageSession.send("Target.getTargetInfo");
+    this.shellTargetId = targetInfo.targetId;
+    fetch.on("Target.targetCreated", (event) => this.windowOpened(event.targetInfo));
+    fetch.on("Target.targetDestroyed", (event) => this.openedWindows.delete(event.targetId));
+    await fetch.send("Target.setDiscoverTargets", { discover: true });
     await fetch.send("Fetch.enable", {
       patterns: [
         { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
@@ -258,6 +268,10 @@ class Engine implements WebViewEngine, WebViewHost {
         return;
       }
       const url = event.request.url + (event.request.urlFragment ?? "");
+      if (this.openedWindows.has(event.frameId)) {
+        await this.replaceOpenedWindow(event.frameId, requestId, url);
+        return;
+      }
       const go = view === undefined ? true : await view.documentRequest(url);
       if (go) await session.send("Fetch.continueRequest", { requestId });
       else await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
@@ -266,6 +280,25 @@ class Engine implements WebViewEngine, WebViewHost {
       await session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
       if (!/Invalid InterceptionId|No such|Target closed|has been closed/i.test(describeError(error))) throw error;
     }
+  }
+
+  private windowOpened(info: { targetId: string; type: string; openerId?: string; openerFrameId?: string }): void {
+    if (info.type !== "page" || info.openerId === undefined || info.openerId !== this.shellTargetId) return;
+    this.openedWindows.set(info.targetId, this.viewOfFrameId(info.openerFrameId) ?? null);
+  }
+
+  /** A window's first document request: the window goes, and its web view loads the address instead. */
+  private async replaceOpenedWindow(targetId: string, requestId: string, url: string): Promise<void> {
+    const session = this.browserSession!;
+    const view = this.openedWindows.get(targetId) ?? null;
+    this.openedWindows.delete(targetId);
+    await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
+    await session.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    if (view === null || view.isDisposed) {
+      this.log.line(`WebViews: closed a window that a frame inside a web view opened for ${url.slice(0, 300)}`);
+      return;
+    }
+    await view.openedWindow(url);
   }
 
   private async shellMessage(source: BindingSource, kind: unknown, rawId: unknown): Promise<void> {
@@ -305,11 +338,24 @@ class Engine implements WebViewEngine, WebViewHost {
   }
 
   private async frameMessage(source: BindingSource, text: unknown): Promise<unknown> {
-    const view = this.viewOfFrame(source.frame);
-    if (view === undefined) return null;
     const message = parseFrameMessage(text);
     if (message === null) return null;
-    return await view.frameMessage(message);
+    const view = this.viewOfFrame(source.frame);
+    if (view !== undefined) return await view.frameMessage(message);
+    // A frame inside a web view's site reports only addresses it was stopped from opening.
+    if (message.op !== "scheme") return null;
+    const holder = this.viewHolding(source.frame);
+    if (holder === undefined) return null;
+    await holder.nestedForeignScheme(message.url, source.frame.url());
+    return true;
+  }
+
+  private viewHolding(frame: Frame): DesktopWebView | undefined {
+    for (let f = frame.parentFrame(); f !== null; f = f.parentFrame()) {
+      const view = this.viewOfFrame(f);
+      if (view !== undefined) return view;
+    }
+    return undefined;
   }
 
   private async bridgeCall(source: BindingSource, name: unknown, args: unknown): Promise<string> {

@@ -73,7 +73,11 @@ export function frameScript(config: FrameScriptConfig): void {
   } catch {
     isWebView = false;
   }
-  if (!isWebView || host === null) return;
+  if (host === null) return;
+  if (!isWebView) {
+    guardNestedFrame(host);
+    return;
+  }
 
   const send = (message: Record<string, unknown>): Promise<unknown> => host(JSON.stringify(message));
   const report = (message: Record<string, unknown>): void => {
@@ -273,7 +277,15 @@ export function frameScript(config: FrameScriptConfig): void {
       if (anchor === null || anchor === undefined) return;
       if (anchor.hasAttribute("download") || schemeOf(anchor.href) === "javascript:") return;
       const target = anchor.getAttribute("target") ?? baseTarget();
-      if (opensElsewhere(target)) pending.add(event);
+      if (!opensElsewhere(target)) return;
+      const href = absolute(anchor.href);
+      if (href !== null && !loadable.has(schemeOf(href))) {
+        // A window for an address Chromium cannot load would go to the desktop, whatever the page does next.
+        event.preventDefault();
+        report({ op: "scheme", url: href });
+        return;
+      }
+      pending.add(event);
     },
     true,
   );
@@ -304,6 +316,46 @@ export function frameScript(config: FrameScriptConfig): void {
       else form.setAttribute("target", previous);
     }, 0);
   });
+
+  /**
+   * A frame inside the site (a widget, an ad) keeps its own navigations, but
+   * an address Chromium cannot load must not reach the desktop from there
+   * either: it is stopped and reported for the web view that holds the frame.
+   */
+  function guardNestedFrame(hostBinding: Binding): void {
+    const schemeOfUrl = (url: string): string => url.slice(0, Math.max(0, url.indexOf(":") + 1)).toLowerCase();
+    const chromiumLoads = new Set(["http:", "https:", "about:", "blob:", "data:", "javascript:", "file:", "filesystem:"]);
+    const foreign = (url: string): boolean => !chromiumLoads.has(schemeOfUrl(url));
+    const tell = (url: string): void => {
+      hostBinding(JSON.stringify({ op: "scheme", url })).catch(() => undefined);
+    };
+    const nav = (w as unknown as { navigation?: EventTarget }).navigation;
+    nav?.addEventListener("navigate", (event) => {
+      const e = event as Event & { destination: { url: string } };
+      if (!foreign(e.destination.url)) return;
+      if (e.cancelable) e.preventDefault();
+      tell(e.destination.url);
+    });
+    w.addEventListener(
+      "click",
+      (event) => {
+        const anchor = (event.target as Element | null)?.closest?.("a[href], area[href]") as HTMLAnchorElement | null;
+        if (anchor === null || anchor === undefined || !foreign(anchor.href)) return;
+        event.preventDefault();
+        tell(anchor.href);
+      },
+      true,
+    );
+    const open = w.open;
+    w.open = function (url?: string | URL, target?: string, features?: string): Window | null {
+      const text = url === undefined || url === null ? "" : String(url);
+      if (text !== "" && foreign(text)) {
+        tell(text);
+        return null;
+      }
+      return open.call(w, url, target, features);
+    };
+  }
 
   // The host restores a same-document entry through this helper.
   Object.defineProperty(w, config.traverseHelper, {

@@ -80,6 +80,7 @@ export function shellScript(config: ShellScriptConfig): void {
   };
 
   Object.defineProperty(w, config.helperName, { value: Object.freeze(helper), configurable: false, enumerable: false });
-  Object.defineProperty(w, "qvMountWebView", { value: mount, configurable: false, enumerable: false, writable: false });
-  Object.defineProperty(w, "qvUnmountWebView", { value: unmount, configurable: false, enumerable: false, writable: false });
+  // Plain assignments: a shell that was there first may watch for them (a setter) to mount its waiting slots.
+  w["qvMountWebView"] = mount;
+  w["qvUnmountWebView"] = unmount;
 }
