@@ -1,0 +1,80 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { WAIT_MS } from "./harness.js";
+import { startTestSite, type TestSite } from "./testSite.js";
+
+const cliPath = fileURLToPath(new URL("../../../src/hosts/desktop/cli.js", import.meta.url));
+
+let site: TestSite;
+let root: string;
+before(async () => {
+  site = await startTestSite();
+  root = await mkdtemp(join(tmpdir(), "qv-e2e-cli-"));
+});
+after(async () => {
+  await site?.close();
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
+});
+
+interface Run {
+  readonly child: ChildProcessWithoutNullStreams;
+  output(): string;
+  exited: Promise<number | null>;
+  waitForOutput(text: string): Promise<void>;
+}
+
+function runCli(args: string[]): Run {
+  // No DISPLAY: whatever the machine, the app runs headless.
+  const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
+  const child = spawn(process.execPath, [cliPath, ...args], { env });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+  return {
+    child,
+    output: () => output,
+    exited,
+    waitForOutput: async (text) => {
+      const deadline = Date.now() + WAIT_MS;
+      while (!output.includes(text)) {
+        if (Date.now() > deadline) throw new Error(`no "${text}" in the output:\n${output}`);
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    },
+  };
+}
+
+async function exitCode(run: Run): Promise<number | null> {
+  const timer = setTimeout(() => run.child.kill("SIGKILL"), WAIT_MS);
+  try {
+    return await run.exited;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe("the quorvalin command with Chromium", { timeout: 60_000 }, () => {
+  it("writes the screenshot and exits 0 with --exit-after-screenshot", async () => {
+    const shot = join(root, "home.png");
+    const run = runCli(["--site", site.site, "--data-dir", join(root, "shot"), "--screenshot", shot, "--exit-after-screenshot", "--no-open-links"]);
+    assert.equal(await exitCode(run), 0, run.output());
+    assert.match(run.output(), /^HomeController onInit$/m);
+    assert.ok(run.output().includes("screenshot: " + shot));
+    assert.ok((await stat(shot)).size > 1000);
+    assert.deepEqual([...(await readFile(shot)).subarray(1, 4)], [0x50, 0x4e, 0x47]);
+  });
+
+  it("stops cleanly on Ctrl-C, with exit code 0", async () => {
+    const run = runCli(["--site", site.site, "--data-dir", join(root, "sigint"), "--headless"]);
+    await run.waitForOutput("HomeController onInit");
+    run.child.kill("SIGINT");
+    assert.equal(await exitCode(run), 0, run.output());
+    assert.match(run.output(), /^stopping$/m);
+  });
+});
