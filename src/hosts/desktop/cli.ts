@@ -29,7 +29,8 @@ Options:
                              model, Play services state, identifiers, apps
                              installed, screen (see docs/device-profile.md);
                              default: Android 14 on a Pixel 7, 412x915
-  --remote-debugging-port N  open Chromium's DevTools on port N
+  --remote-debugging-port N  open Chromium's DevTools on port N (0: any free
+                             port); the log shows the address as "devtools: ..."
   --screenshot FILE          write a PNG of the phone screen after the home
                              page's first load, once the loading overlay has
                              gone
@@ -87,8 +88,8 @@ export function parseSiteUrl(text: string): string {
 }
 
 function parsePort(text: string): number {
-  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
-    throw new UsageError(`--remote-debugging-port ${text}: must be a port number from 1 to 65535`);
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`--remote-debugging-port ${text}: must be a port number from 0 to 65535`);
   }
   return Number(text);
 }
