@@ -132,6 +132,10 @@ describe("loads", () => {
       assert.deepEqual(view.offered, []);
       assert.equal(await view.view.currentUrl(), other.origin + "/second");
       assert.equal(await view.view.hasHistory(), true);
+      // In the other site's process, the page's own navigations are still the filter's.
+      await view.view.runScript(`location.href = ${JSON.stringify(site.origin + "/third")}`);
+      await loads(view, 3);
+      assert.deepEqual(view.offered, [site.origin + "/third"]);
     } finally {
       view.view.dispose();
     }

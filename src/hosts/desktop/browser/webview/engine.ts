@@ -75,7 +75,6 @@ class Engine implements WebViewEngine, WebViewHost {
   private browserSession: CDPSession | null = null;
   private nextId = 1;
   private disposed = false;
-  private fontSizes: string | null = null;
   private refusals = new RefusalLog();
   private shellTargetId: string | null = null;
   /** Windows opened from the shell's tab, by target id, with the web view that opened them when known. */
@@ -370,19 +369,15 @@ class Engine implements WebViewEngine, WebViewHost {
     return await view.callHandler(handlerName, args, { origin: originOf(url), url });
   }
 
-  /** Font sizes are settings of the whole tab: the web views all use the same ones. */
+  /**
+   * The options Chromium has a switch for outside the iframe's attributes.
+   * Font sizes and the text encoding are profile preferences of the whole
+   * browser (Page.setFontSizes does not reach out-of-process frames).
+   */
   private async applyPageSettings(init: WebViewInit): Promise<void> {
     const session = this.pageSession;
     if (session === null) return;
-    const o = init.options;
-    if (o.clearCacheAtStart) await session.send("Network.clearBrowserCache");
-    const sizes = `${o.defaultFontSize}/${o.defaultFixedFontSize}`;
-    if (sizes !== this.fontSizes && o.defaultFontSize > 0 && o.defaultFixedFontSize > 0) {
-      this.fontSizes = sizes;
-      await session.send("Page.setFontSizes", {
-        fontSizes: { standard: o.defaultFontSize, fixed: o.defaultFixedFontSize },
-      });
-    }
+    if (init.options.clearCacheAtStart) await session.send("Network.clearBrowserCache");
   }
 }
 
