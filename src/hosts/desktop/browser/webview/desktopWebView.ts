@@ -38,6 +38,15 @@ export function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
+/** The address as Chromium writes it in its requests. */
+function normalised(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
 export function originOf(url: string): string {
   try {
     const parsed = new URL(url);
@@ -280,6 +289,8 @@ export class DesktopWebView implements EmbeddedWebView {
         // Chromium's own error page is recorded from the failed request, under the address that failed.
         if (message.url.startsWith("chrome-error:")) return null;
         if (message.url === "about:blank" && this.stack.current === null) return null;
+        // The host's own load has begun by now, or it has been overtaken.
+        this.hostNavigation = null;
         this.stack.documentStarted(message.url);
         this.progress.documentStarted();
         return { openWithoutGesture: this.init.options.scriptsCanOpenWindowsWithoutGesture };
@@ -367,7 +378,7 @@ export class DesktopWebView implements EmbeddedWebView {
       this.awaitingMount = url;
       return;
     }
-    this.hostNavigation = url;
+    this.hostNavigation = normalised(url);
     const started = await this.host.loadInFrame(this.id, url, this.frameAttributes());
     if (!started) {
       this.hostNavigation = null;
