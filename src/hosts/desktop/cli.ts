@@ -210,6 +210,15 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
     }
   }
 
+  // Hooked before the start, so that a Ctrl-C while the app starts up stops
+  // it as soon as it is up instead of killing the process half-way.
+  let stopRequested = false;
+  const whenUp: { stop?: () => void } = {};
+  const removeHooks = (io.onStopRequest ?? signalHooks)(() => {
+    stopRequested = true;
+    whenUp.stop?.();
+  });
+
   let app: RunningDesktopApp;
   try {
     app = await (io.run ?? runDesktopApp)({
@@ -225,6 +234,7 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
       logOutput: io.stdout,
     });
   } catch (error) {
+    removeHooks();
     if (error instanceof ChromiumNotFound) {
       io.stderr.write(`quorvalin: ${error.message}\n`);
       return 1;
@@ -233,10 +243,12 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
     return 1;
   }
 
-  const removeHooks = (io.onStopRequest ?? signalHooks)(() => {
-    app.log.line("stopping");
-    void app.stop();
-  });
+  const running = app;
+  whenUp.stop = () => {
+    running.log.line("stopping");
+    void running.stop();
+  };
+  if (stopRequested) whenUp.stop();
   let code = 0;
   try {
     if (options.exitAfterScreenshot && app.screenshotWritten !== null) {

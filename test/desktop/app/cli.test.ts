@@ -77,4 +77,13 @@ describe("the quorvalin command with Chromium", { timeout: 60_000 }, () => {
     assert.equal(await exitCode(run), 0, run.output());
     assert.match(run.output(), /^stopping$/m);
   });
+
+  it("stops cleanly on a Ctrl-C that comes while the app is still starting", async () => {
+    const run = runCli(["--site", site.site, "--data-dir", join(root, "early-sigint"), "--headless"]);
+    // The first line comes from the start-up itself, before the browser is up.
+    await new Promise<void>((done) => run.child.stdout.once("data", () => done()));
+    run.child.kill("SIGINT");
+    assert.equal(await exitCode(run), 0, run.output());
+    assert.match(run.output(), /^stopping$/m);
+  });
 });
