@@ -7,6 +7,7 @@ import { chromium, type BrowserContext, type Frame, type Page } from "playwright
 import type { NavigationDecision, NavigationRequest, WebViewEvents, WebViewOptions } from "../../../src/core/platform/webView.js";
 import { createWebViewEngine, type WebViewEngine } from "../../../src/hosts/desktop/browser/webview/index.js";
 import type { EmbeddedWebView } from "../../../src/core/platform/webView.js";
+import { gameWebViewOptions, homeWebViewOptions } from "../../../src/core/home/webViewOptions.js";
 
 /** Chromium for the tests: QUORVALIN_CHROMIUM, or the system's. */
 export const chromiumPath = process.env["QUORVALIN_CHROMIUM"] ?? "/usr/bin/chromium";
@@ -149,50 +150,9 @@ export async function launch(profileDir?: string): Promise<Browser> {
   }
 }
 
-export const homeOptions: WebViewOptions = {
-  javaScriptEnabled: true,
-  offerNavigationRequests: true,
-  scriptsCanOpenWindowsWithoutGesture: true,
-  zoomSupported: false,
-  cacheMode: "cacheElseNetwork",
-  builtInZoomControls: true,
-  displayZoomControls: false,
-  httpCacheEnabled: true,
-  domStorageEnabled: true,
-  databaseEnabled: true,
-  clearCacheAtStart: false,
-  incognito: false,
-  mediaPlaybackRequiresUserGesture: false,
-  textZoomPercent: 100,
-  defaultFontSize: 16,
-  defaultFixedFontSize: 16,
-  minimumLogicalFontSize: 8,
-  defaultTextEncoding: "UTF-8",
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
-  loadsImagesAutomatically: true,
-  blockNetworkLoads: false,
-  geolocationEnabled: true,
-  thirdPartyCookiesEnabled: true,
-  saveFormData: true,
-  safeBrowsingEnabled: true,
-  supportMultipleWindows: false,
-  allowFileAccess: true,
-  allowContentAccess: true,
-  allowFileAccessFromFileUrls: false,
-  allowUniversalAccessFromFileUrls: true,
-  hardwareAcceleration: true,
-  hybridComposition: true,
-  forceDark: false,
-};
-
-export const gameOptions: WebViewOptions = {
-  ...homeOptions,
-  offerNavigationRequests: false,
-  scriptsCanOpenWindowsWithoutGesture: false,
-  zoomSupported: true,
-  cacheMode: "default",
-};
+/** The web views are tested with the app's own settings. */
+export const homeOptions: WebViewOptions = homeWebViewOptions;
+export const gameOptions: WebViewOptions = gameWebViewOptions;
 
 export interface Recorded {
   readonly view: EmbeddedWebView;
