@@ -8,9 +8,10 @@ import type {
   PhoneKey,
   ShellUi,
 } from "../../../src/hosts/desktop/browser/api.js";
+import { MemoryNotificationSurface } from "../../../src/hosts/desktop/push/notificationSurface.js";
 
-/** A ShellUi that records what the host asks of it and lets a test press the phone's keys. */
-export class RecordingShellUi implements ShellUi {
+/** A ShellUi that records what the host asks of it and lets a test press the phone's keys and tap its notifications. */
+export class RecordingShellUi extends MemoryNotificationSurface implements ShellUi {
   readonly toasts: ToastRequest[] = [];
   readonly shared: string[] = [];
   readonly orientations: (readonly Orientation[])[] = [];

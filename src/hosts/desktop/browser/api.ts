@@ -2,6 +2,7 @@ import type { Log } from "../../../core/platform/log.js";
 import type { Display } from "../../../core/platform/screen.js";
 import type { Orientation, ToastRequest } from "../../../core/platform/feedback.js";
 import type { WebViewFactory } from "../../../core/platform/webView.js";
+import type { NotificationSurface } from "../push/notificationSurface.js";
 
 /**
  * The boundary between the desktop host's browser side (Chromium, the shell
@@ -53,8 +54,12 @@ export interface AppSettingsPage {
   readonly notificationsAllowed: boolean;
 }
 
-/** System-like surfaces that the shell page draws around the app. */
-export interface ShellUi {
+/**
+ * System-like surfaces that the shell page draws around the app, the
+ * system's notification list among them: it shows over the app and over the
+ * home screen alike, and a tap on an entry is reported by its id.
+ */
+export interface ShellUi extends NotificationSurface {
   showToast(request: ToastRequest): void;
   /** Shows the share sheet offering `text`; completes when it is dismissed. */
   showShareSheet(text: string): Promise<void>;

@@ -5,6 +5,8 @@ import type { ShellEvent, SurfaceResult } from "./shell/protocol.js";
 const PHONE_KEYS: readonly PhoneKey[] = ["volumeUp", "volumeDown", "home"];
 const SURFACE_RESULTS: readonly SurfaceResult[] = ["dismissed", "closed", "accept", "decline"];
 const MAX_LOG_TEXT = 500;
+/** Notification ids are the host's own, short; anything longer was not one of them. */
+const MAX_NOTIFICATION_ID = 200;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -51,6 +53,10 @@ export function parseShellEvent(value: unknown): ShellEvent | null {
       return isKey(value["id"]) && typeof value["allowed"] === "boolean"
         ? { kind: "settingsToggle", id: value["id"], allowed: value["allowed"] }
         : null;
+    case "notificationTap": {
+      const id = value["id"];
+      return typeof id === "string" && id !== "" && id.length <= MAX_NOTIFICATION_ID ? { kind: "notificationTap", id } : null;
+    }
     case "log":
       return typeof value["text"] === "string" ? { kind: "log", text: value["text"].slice(0, MAX_LOG_TEXT) } : null;
     default:

@@ -7,6 +7,7 @@ import type { Orientation, ToastRequest } from "../../../core/platform/feedback.
 import { describeError, runDetached, unhandledErrorLine, type Log } from "../../../core/platform/log.js";
 import type { Display, ScreenInput, ScreenModel } from "../../../core/platform/screen.js";
 import type { WebViewFactory } from "../../../core/platform/webView.js";
+import type { SystemNotification } from "../push/notificationSurface.js";
 import type {
   AppSettingsPage,
   DesktopBrowser,
@@ -136,6 +137,9 @@ class ShellHost {
   private readonly phoneKeyHandlers: ((key: PhoneKey) => void)[] = [];
   private readonly appIconHandlers: (() => void)[] = [];
   private readonly surfaces = new Map<number, PendingSurface>();
+  /** The notification list as the page shows it, oldest first. */
+  private readonly notifications = new Map<string, SystemNotification>();
+  private readonly notificationTapHandlers: ((id: string) => void)[] = [];
   private nextSurfaceId = 1;
   private frameCallbacks: (() => void)[] = [];
   private frameTimer: ReturnType<typeof setTimeout> | undefined;
@@ -227,6 +231,11 @@ class ShellHost {
       onPhoneKey: (handler) => {
         this.phoneKeyHandlers.push(handler);
       },
+      showNotification: (notification) => this.showNotification(notification),
+      removeNotification: (id) => this.removeNotification(id),
+      onNotificationTapped: (handler) => {
+        this.notificationTapHandlers.push(handler);
+      },
     };
     const engine = this.engine;
     if (engine === null) throw new Error("The shell has not been started");
@@ -264,6 +273,7 @@ class ShellHost {
       orientation: this.orientation,
       foreground: this.foreground,
       surfaces: [...this.surfaces.values()].map((pending) => pending.surface),
+      notifications: [...this.notifications.values()],
     };
     await this.page.evaluate(
       ([config, pageState]) => (window as unknown as ShellWindow).qvShell?.configure(config, pageState),
@@ -311,6 +321,25 @@ class ShellHost {
       fontSize: request.fontSize,
     };
     this.enqueue("toast", () => this.page.evaluate((t) => (window as unknown as ShellWindow).qvShell?.showToast(t), plain));
+  }
+
+  private showNotification(notification: SystemNotification): void {
+    // Plain fields only: the page gets data, never an object of the caller's.
+    const plain: SystemNotification = {
+      id: String(notification.id),
+      title: notification.title === null ? null : String(notification.title),
+      body: notification.body === null ? null : String(notification.body),
+      postedAt: Number(notification.postedAt),
+    };
+    // A replaced entry moves to the end, as the newest.
+    this.notifications.delete(plain.id);
+    this.notifications.set(plain.id, plain);
+    this.enqueue("notification", () => this.page.evaluate((n) => (window as unknown as ShellWindow).qvShell?.showNotification(n), plain));
+  }
+
+  private removeNotification(id: string): void {
+    if (!this.notifications.delete(id)) return;
+    this.enqueue("notification", () => this.page.evaluate((i) => (window as unknown as ShellWindow).qvShell?.removeNotification(i), id));
   }
 
   private openSurface(surface: Surface, onToggle?: (allowed: boolean) => void): Promise<SurfaceResult> {
@@ -436,6 +465,12 @@ class ShellHost {
         pending.surface = { ...pending.surface, notificationsAllowed: event.allowed };
         const onToggle = pending.onToggle;
         if (onToggle !== undefined) this.deliver(() => onToggle(event.allowed));
+        break;
+      }
+      case "notificationTap": {
+        // Only what the list shows can be tapped; a stale tap (a double click) is not a second one.
+        if (!this.notifications.has(event.id)) return;
+        for (const handler of this.notificationTapHandlers) this.deliver(() => handler(event.id));
         break;
       }
       case "log":

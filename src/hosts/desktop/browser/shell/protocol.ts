@@ -5,6 +5,7 @@
  */
 import type { ToastRequest } from "../../../../core/platform/feedback.js";
 import type { ScreenModel, UserAction } from "../../../../core/platform/screen.js";
+import type { SystemNotification } from "../../push/notificationSurface.js";
 import type { PhoneKey, SafeInsets } from "../api.js";
 
 /** The binding through which the shell page reports taps and keys. */
@@ -39,6 +40,8 @@ export interface ShellPageState {
   readonly orientation: ShellOrientation;
   readonly foreground: boolean;
   readonly surfaces: readonly Surface[];
+  /** The notification list, oldest first. */
+  readonly notifications: readonly SystemNotification[];
 }
 
 export interface ShellPageApi {
@@ -48,6 +51,9 @@ export interface ShellPageApi {
   setForeground(foreground: boolean): void;
   showToast(request: ToastRequest): void;
   openSurface(surface: Surface): void;
+  /** Adds an entry to the notification list, or replaces the one with its id. */
+  showNotification(notification: SystemNotification): void;
+  removeNotification(id: string): void;
 }
 
 export type ShellEvent =
@@ -57,6 +63,7 @@ export type ShellEvent =
   | { readonly kind: "appIcon" }
   | { readonly kind: "surfaceDone"; readonly id: number; readonly result: SurfaceResult }
   | { readonly kind: "settingsToggle"; readonly id: number; readonly allowed: boolean }
+  | { readonly kind: "notificationTap"; readonly id: string }
   | { readonly kind: "log"; readonly text: string };
 
 /**

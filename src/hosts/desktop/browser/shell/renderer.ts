@@ -2,13 +2,15 @@
  * The shell page's renderer. It runs in Chromium, in the shell page only, and
  * draws the phone: its frame and keys, the app's screen model, and the
  * system-like surfaces (toasts, share sheet, settings, install prompt, home
- * screen). Taps and keys go back to the host through its binding.
+ * screen, notification list). Taps and keys go back to the host through its
+ * binding.
  *
  * Web views live in slots that are made once per route entry and never moved
  * or re-created: moving an iframe in the DOM reloads it. Entries are stacked
  * with z-index for the same reason.
  */
 import type { ToastRequest } from "../../../../core/platform/feedback.js";
+import type { SystemNotification } from "../../push/notificationSurface.js";
 import type {
   DialogEntryModel,
   GamePageModel,
@@ -78,6 +80,7 @@ const Icons = {
   navHome: () => icon(["M12 5a7 7 0 1 1 0 14a7 7 0 1 1 0-14z"], { stroke: true }),
   volumeUp: () => icon(["M3 9h4l5-4v14l-5-4H3z", "M15 11h7v2h-7z", "M17.5 8.5h2v7h-2z"]),
   volumeDown: () => icon(["M3 9h4l5-4v14l-5-4H3z", "M15 11h7v2h-7z"]),
+  bell: () => icon(["M12 3a5 5 0 0 0-5 5v4l-2 3v1h14v-1l-2-3V8a5 5 0 0 0-5-5z", "M10 18a2 2 0 0 0 4 0z"]),
 };
 
 let idCounter = 0;
@@ -169,6 +172,10 @@ interface Skeleton {
   homeScreen: HTMLElement;
   appIcon: HTMLButtonElement;
   toasts: HTMLElement;
+  shadeToggle: HTMLButtonElement;
+  shadeCount: HTMLElement;
+  shadePanel: HTMLElement;
+  shadeList: HTMLElement;
 }
 
 let skeleton: Skeleton | null = null;
@@ -195,7 +202,18 @@ function buildSkeleton(): Skeleton {
   );
   const gestureBar = el("div", { class: "gesture-bar", "aria-hidden": "true" }, el("span", { class: "pill" }));
   const systemBars = el("div", { id: "system-bars" }, statusBar, gestureBar);
-  const screen = el("div", { id: "screen" }, app, surfaces, homeScreen, systemBars, toasts);
+  // The notification shade: a button in the status bar and the list it pulls down.
+  const shadeCount = el("span", { class: "shade-count", "aria-hidden": "true" });
+  const shadeToggle = el(
+    "button",
+    { class: "shade-toggle", type: "button", "aria-expanded": "false", "aria-controls": "notification-panel", hidden: "" },
+    Icons.bell(),
+    shadeCount,
+  );
+  const shadeList = el("ul", { class: "notification-list" });
+  const shadePanel = el("section", { id: "notification-panel", class: "notification-panel", "aria-label": "Notifications", hidden: "" }, shadeList);
+  const shade = el("div", { id: "shade" }, shadeToggle, shadePanel);
+  const screen = el("div", { id: "screen" }, app, surfaces, homeScreen, systemBars, shade, toasts);
 
   const backKey = el("button", { class: "key-button", type: "button", "aria-label": "Back" }, Icons.navBack());
   const homeKey = el("button", { class: "key-button", type: "button", "aria-label": "Home" }, Icons.navHome());
@@ -211,9 +229,13 @@ function buildSkeleton(): Skeleton {
   volumeUp.addEventListener("click", () => report({ kind: "phoneKey", key: "volumeUp" }));
   volumeDown.addEventListener("click", () => report({ kind: "phoneKey", key: "volumeDown" }));
   appIcon.addEventListener("click", () => report({ kind: "appIcon" }));
+  shadeToggle.addEventListener("click", () => {
+    shadeOpen = !shadeOpen;
+    applyShade();
+  });
   document.addEventListener("keydown", onKeyDown);
 
-  return { device, screen, app, surfaces, homeScreen, appIcon, toasts };
+  return { device, screen, app, surfaces, homeScreen, appIcon, toasts, shadeToggle, shadeCount, shadePanel, shadeList };
 }
 
 function onKeyDown(event: KeyboardEvent): void {
@@ -702,6 +724,82 @@ function buildInstallPrompt(view: SurfaceView, surface: Extract<Surface, { kind:
 }
 
 // ---------------------------------------------------------------------------
+// Notification shade
+
+const notifications = new Map<string, { notification: SystemNotification; item: HTMLLIElement }>();
+/** Whether the list is pulled down. A new notification pulls it down, as a phone shows it heads-up. */
+let shadeOpen = false;
+
+function notificationName(notification: SystemNotification): string {
+  const parts = [notification.title, notification.body].filter((part): part is string => part !== null && part.trim() !== "");
+  return parts.length > 0 ? parts.join(", ") : "Notification";
+}
+
+function postedTime(postedAt: number): { text: string; iso: string } {
+  const date = new Date(Number.isFinite(postedAt) ? postedAt : 0);
+  return { text: date.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }), iso: date.toISOString() };
+}
+
+function buildNotification(notification: SystemNotification): HTMLLIElement {
+  const timeId = freshId("notification-time");
+  const time = postedTime(notification.postedAt);
+  const when = el("time", { id: timeId, datetime: time.iso }, time.text);
+  const header = el("span", { class: "notification-header" }, el("span", { class: "notification-app" }, config?.appName ?? ""), " · ", when);
+  // Title and body are plain text: whatever they hold is shown, never parsed as markup.
+  const parts: HTMLElement[] = [header];
+  if (notification.title !== null) parts.push(el("span", { class: "notification-title" }, notification.title));
+  if (notification.body !== null) parts.push(el("span", { class: "notification-body" }, notification.body));
+  const button = el("button", { class: "notification", type: "button", "aria-label": notificationName(notification), "aria-describedby": timeId }, ...parts);
+  const id = notification.id;
+  button.addEventListener("click", () => report({ kind: "notificationTap", id }));
+  return el("li", {}, button);
+}
+
+function showNotification(notification: SystemNotification): void {
+  if (skeleton === null) return;
+  notifications.get(notification.id)?.item.remove();
+  const item = buildNotification(notification);
+  notifications.delete(notification.id);
+  notifications.set(notification.id, { notification, item });
+  // Newest first, as a phone lists them.
+  skeleton.shadeList.prepend(item);
+  shadeOpen = true;
+  applyShade();
+}
+
+function removeNotification(id: string): void {
+  const entry = notifications.get(id);
+  if (entry === undefined) return;
+  notifications.delete(id);
+  entry.item.remove();
+  applyShade();
+}
+
+function applyShade(): void {
+  if (skeleton === null) return;
+  const count = notifications.size;
+  if (count === 0) shadeOpen = false;
+  skeleton.shadeToggle.hidden = count === 0;
+  skeleton.shadeToggle.setAttribute("aria-label", "Notifications (" + String(count) + ")");
+  skeleton.shadeToggle.setAttribute("aria-expanded", String(shadeOpen));
+  skeleton.shadeCount.textContent = String(count);
+  skeleton.shadePanel.hidden = !shadeOpen;
+}
+
+function restoreNotifications(list: readonly SystemNotification[]): void {
+  if (skeleton === null) return;
+  for (const entry of notifications.values()) entry.item.remove();
+  notifications.clear();
+  for (const notification of list) {
+    const item = buildNotification(notification);
+    notifications.set(notification.id, { notification, item });
+    skeleton.shadeList.prepend(item);
+  }
+  shadeOpen = notifications.size > 0;
+  applyShade();
+}
+
+// ---------------------------------------------------------------------------
 // Keys
 
 function pressBack(): void {
@@ -729,6 +827,7 @@ const api: ShellPageApi = {
     applyGeometry();
     applyForeground();
     for (const surface of state.surfaces) openSurface(surface);
+    restoreNotifications(state.notifications);
   },
   present,
   setOrientation(next: ShellOrientation): void {
@@ -741,6 +840,8 @@ const api: ShellPageApi = {
   },
   showToast,
   openSurface,
+  showNotification,
+  removeNotification,
 };
 
 win.qvShell = api;

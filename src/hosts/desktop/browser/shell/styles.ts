@@ -37,6 +37,8 @@ button:focus-visible, [role="switch"]:focus-visible { outline: 2px solid #8ab4f8
 #surfaces > * { pointer-events: auto; }
 #home-screen { z-index: 70; }
 #system-bars { z-index: 75; pointer-events: none; }
+#shade { position: absolute; inset: 0; z-index: 76; pointer-events: none; }
+#shade > * { pointer-events: auto; }
 #toasts { z-index: 80; pointer-events: none; }
 
 .status-bar {
@@ -52,6 +54,29 @@ button:focus-visible, [role="switch"]:focus-visible { outline: 2px solid #8ab4f8
 }
 .gesture-bar .pill { width: 108px; height: 4px; border-radius: 2px; background: #e8eaed; opacity: 0.8; }
 #device.background .status-bar, #device.background .gesture-bar { background: transparent; }
+
+.shade-toggle {
+  position: absolute; top: 0; left: 8px; height: max(20px, calc(var(--inset-top) * 1px)); min-width: 40px;
+  display: flex; align-items: center; gap: 4px; padding: 0 8px; border: 0; border-radius: 10px;
+  background: transparent; color: #e8eaed; font-size: 12px; line-height: 1;
+}
+.shade-toggle[hidden] { display: none; }
+.shade-toggle:hover { background: rgba(255, 255, 255, 0.14); }
+.shade-toggle svg { width: 14px; height: 14px; }
+.notification-panel {
+  position: absolute; top: calc(var(--inset-top) * 1px + 4px); left: 8px; right: 8px; max-height: 70%; overflow: auto;
+  padding: 8px; border-radius: 24px; background: rgba(32, 33, 36, 0.94); box-shadow: 0 8px 24px rgba(0, 0, 0, 0.45);
+}
+.notification-panel[hidden] { display: none; }
+.notification-list { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 6px; }
+.notification {
+  width: 100%; display: flex; flex-direction: column; align-items: stretch; gap: 2px; text-align: start;
+  padding: 12px 16px; border: 0; border-radius: 18px; background: #f8f9fa; color: #1f1f1f;
+}
+.notification:hover { background: #eceff1; }
+.notification-header { font-size: 12px; color: #5f6368; }
+.notification-title { font-size: 15px; font-weight: 500; overflow-wrap: anywhere; white-space: pre-wrap; }
+.notification-body { font-size: 14px; color: #3c4043; overflow-wrap: anywhere; white-space: pre-wrap; }
 
 #navbar {
   height: ${Frame.navBarHeight}px; display: flex; align-items: center; justify-content: center; gap: 48px;
