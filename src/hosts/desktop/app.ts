@@ -1,10 +1,12 @@
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { defaultAppConfig, type AppConfig } from "../../core/app/config.js";
 import { startApp, type RunningApp } from "../../core/app/startup.js";
 import { describeError } from "../../core/platform/log.js";
+import type { PushMessage } from "../../core/platform/push.js";
 import type { Display, ScreenModel } from "../../core/platform/screen.js";
+import { startAppPush, type AppPushService } from "./appPush.js";
 import type { DesktopBrowser, LaunchDesktopBrowser } from "./browser/api.js";
 import { launchDesktopBrowser } from "./browser/index.js";
 import { startDemoServer, type DemoServer, type DemoServerOptions } from "./demo/server.js";
@@ -36,6 +38,11 @@ export interface DesktopAppOptions {
   readonly openOnDesktop?: boolean;
   readonly demo?: DemoServerOptions;
   readonly launchBrowser?: LaunchDesktopBrowser;
+  /**
+   * Starts the app as a tap on this message's system notification does: the
+   * push client answers it as the initial message.
+   */
+  readonly initialMessage?: PushMessage | null;
 }
 
 export interface RunningDesktopApp {
@@ -46,6 +53,8 @@ export interface RunningDesktopApp {
   /** The site base URL the app was started with (the demo's when no site was given). */
   readonly siteUrl: string;
   readonly demo: DemoServer | null;
+  /** The push service the app receives from; senders find its send API at its URL. */
+  readonly push: AppPushService;
   readonly core: RunningApp;
   /** Completes with the screenshot's path once it is written; null when none was asked for. */
   readonly screenshotWritten: Promise<string> | null;
@@ -59,19 +68,6 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const xdg = env["XDG_DATA_HOME"];
   if (xdg !== undefined && xdg !== "") return join(resolve(xdg), "quorvalin");
   return join(homedir(), ".local", "share", "quorvalin");
-}
-
-/**
- * The push project's API key, a secret of the deployment: from
- * QUORVALIN_PUSH_API_KEY, or from the file named by QUORVALIN_PUSH_API_KEY_FILE.
- */
-async function pushApiKey(env: NodeJS.ProcessEnv): Promise<string | null> {
-  const direct = env["QUORVALIN_PUSH_API_KEY"];
-  if (direct !== undefined && direct.trim() !== "") return direct.trim();
-  const file = env["QUORVALIN_PUSH_API_KEY_FILE"];
-  if (file === undefined || file === "") return null;
-  const text = (await readFile(file, "utf8")).trim();
-  return text === "" ? null : text;
 }
 
 function homeOverlayGone(screen: ScreenModel): boolean {
@@ -153,8 +149,14 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
     cleanups.push(() => browser.close());
     if (browser.devToolsUrl !== null) log.line("devtools: " + browser.devToolsUrl);
 
+    // The push project's API key is a secret of the deployment (QUORVALIN_PUSH_API_KEY
+    // or QUORVALIN_PUSH_API_KEY_FILE); the host's own service makes one when none is set.
+    const { service: push, apiKey } = await startAppPush({ dataDir, env, log, project: defaultAppConfig.pushProject });
+    cleanups.push(() => push.close());
+
     const platform = await buildDesktopPlatform({
       dataDir,
+      push: { serverUrl: push.serverUrl, initialMessage: options.initialMessage ?? null },
       profile,
       browser,
       log,
@@ -183,7 +185,7 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
     const config: AppConfig = {
       ...defaultAppConfig,
       defaultSiteUrl: siteUrl,
-      pushProject: { ...defaultAppConfig.pushProject, apiKey: await pushApiKey(env) },
+      pushProject: { ...defaultAppConfig.pushProject, apiKey },
     };
     const core = await startApp({ ...platform, display }, config);
 
@@ -192,7 +194,7 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
     const stopped = new Promise<void>((done) => (markStopped = done));
     const stop = (): Promise<void> => (stopping ??= cleanUp().then(markStopped));
     browser.closed.then(stop, stop);
-    return { log, browser, platform, dataDir, siteUrl, demo, core, screenshotWritten, stopped, stop };
+    return { log, browser, platform, dataDir, siteUrl, demo, push, core, screenshotWritten, stopped, stop };
   } catch (error) {
     await cleanUp();
     throw error;

@@ -82,10 +82,8 @@ describe("the bridge, called by the site in the home page", { timeout: 60_000 },
     await eventually(async () => ((await shape()) === "portrait" ? true : undefined), "portrait");
   });
 
-  it('"checkNoticePermission" fails without a push project on this host', async () => {
-    const result = await callApp(home, { type: "checkNoticePermission" });
-    assert.equal(result.answer, undefined);
-    assert.match(result.error ?? "", /push|project/i);
+  it('"checkNoticePermission" answers "ok" while the phone lets the app post notifications', async () => {
+    assert.deepEqual(await callApp(home, { type: "checkNoticePermission" }), { answer: "ok" });
   });
 
   it('"openSystemSetting" answers once the app\'s settings page is open', async () => {

@@ -66,7 +66,7 @@ describe("the demo site", { timeout: 90_000 }, () => {
     await home.getByText("share answered null").waitFor();
 
     await home.getByRole("button", { name: "Notification permission?" }).click();
-    await home.getByText(/checkNoticePermission failed: /).waitFor();
+    await home.getByText('checkNoticePermission answered "ok"').waitFor();
 
     await home.getByRole("button", { name: "Update (failing download)" }).click();
     await home.locator("#update-progress").filter({ hasText: "failed (-1)" }).waitFor();

@@ -1,8 +1,10 @@
 import { join } from "node:path";
 import { BACK_TO_DESKTOP_CHANNEL, VOLUME_KEY_CHANNEL } from "../../../core/platform/hostChannels.js";
 import type { Platform } from "../../../core/platform/index.js";
+import type { PushMessage, PushPlatform } from "../../../core/platform/push.js";
 import { whatwgUrlParser } from "../../common/whatwgUrlParser.js";
 import type { DesktopBrowser, PhoneKey } from "../browser/api.js";
+import { DesktopPush } from "../push/client.js";
 import { HttpApkInstaller } from "./apkInstaller.js";
 import { RealClock } from "./clock.js";
 import type { DeviceProfile } from "./deviceProfile.js";
@@ -20,7 +22,20 @@ export const DataFiles = {
   preferences: "preferences.json",
   identifiers: "identifiers.json",
   browserProfile: "chromium-profile",
+  /** The device's registration token at the push service. */
+  pushToken: "push-token.json",
+  /** The state of the push service that the host runs itself. */
+  pushServerState: "push-server.json",
+  /** The development API key generated for that service when none is configured. */
+  pushApiKey: "push-api-key",
 } as const;
+
+export interface DesktopPushWiring {
+  /** The push service's base URL. */
+  readonly serverUrl: string;
+  /** The message whose notification started the app, when it was started from one. */
+  readonly initialMessage?: PushMessage | null;
+}
 
 export interface DesktopPlatformOptions {
   readonly dataDir: string;
@@ -31,6 +46,8 @@ export interface DesktopPlatformOptions {
   /** Overrides the profile's `openOnDesktop`, e.g. to keep tests from starting programs. */
   readonly openOnDesktop?: boolean;
   readonly env?: NodeJS.ProcessEnv;
+  /** The push service to use; without one the app has no push project and its push set-up fails at the first step. */
+  readonly push?: DesktopPushWiring;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -54,6 +71,7 @@ export async function buildDesktopPlatform(options: DesktopPlatformOptions): Pro
   const permission = new NotificationPermission(profile.notificationPermission);
   const installer = new HttpApkInstaller({ baseDir: dataDir, ui, log });
   const hostChannels = new DesktopHostChannels(log);
+  const stopSteps: (() => void)[] = [() => clock.stop(), () => installer.stop()];
 
   let foreground = true;
   const setForeground = (value: boolean): void => {
@@ -66,6 +84,25 @@ export async function buildDesktopPlatform(options: DesktopPlatformOptions): Pro
     return true;
   });
   ui.onAppIconTapped(() => setForeground(true));
+
+  let push: PushPlatform;
+  if (options.push === undefined) push = new UnavailablePush(permission);
+  else {
+    const desktopPush = new DesktopPush({
+      serverUrl: options.push.serverUrl,
+      tokenFile: join(dataDir, DataFiles.pushToken),
+      // Asked afresh every time: the settings page's switch changes it.
+      permission: () => permission.status,
+      appInForeground: () => foreground,
+      bringAppToForeground: () => setForeground(true),
+      surface: ui,
+      clock,
+      log,
+      initialMessage: options.push.initialMessage ?? null,
+    });
+    stopSteps.unshift(() => desktopPush.stop());
+    push = desktopPush;
+  }
   ui.onPhoneKey((key: PhoneKey) => {
     if (key === "home") setForeground(false);
     // Like a phone's, the volume keys reach the app only while it is shown.
@@ -99,12 +136,11 @@ export async function buildDesktopPlatform(options: DesktopPlatformOptions): Pro
     orientation: new ShellOrientationLock(ui, log),
     appSettings: new ShellAppSettings(ui, options.appName, permission, log),
     installer,
-    push: new UnavailablePush(permission),
+    push,
     notificationPermission: permission,
     inForeground: () => foreground,
     stop() {
-      clock.stop();
-      installer.stop();
+      for (const step of stopSteps) step();
     },
   };
 }

@@ -1,4 +1,5 @@
-import type { AndroidNotification, PushNotification } from "../../../core/platform/push.js";
+import { randomBytes } from "node:crypto";
+import type { AndroidNotification, PushMessage, PushNotification } from "../../../core/platform/push.js";
 import { invalidArgument, MAX_TTL_SECONDS, TOPIC_PATTERN } from "./protocol.js";
 
 /**
@@ -220,5 +221,29 @@ export function parseSendRequest(bodyText: string): SendRequest {
     collapseKey: optionalText(field(a, "collapse_key", "message.android"), "message.android.collapse_key"),
     ttlSeconds: ttl === undefined || ttl === null ? MAX_TTL_SECONDS : parseTtl(ttl, "message.android.ttl"),
     priority: typeof priority === "string" && priority.toLowerCase() === "high" ? "high" : "normal",
+  };
+}
+
+/** A message id shaped like FCM's: "0:" then the send time, three digits, "%" and a random tail. */
+export function newMessageId(now: number): string {
+  return `0:${now}${String(Math.floor(Math.random() * 1000)).padStart(3, "0")}%${randomBytes(8).toString("hex")}`;
+}
+
+/** The message as a device receives it from a send request of the project with `senderId`. */
+export function receivedMessage(request: SendRequest, senderId: string | null, messageId: string, now: number): PushMessage {
+  return {
+    senderId,
+    category: null,
+    collapseKey: request.collapseKey,
+    contentAvailable: false,
+    data: request.data,
+    from: request.target.kind === "topic" ? `/topics/${request.target.topic}` : senderId,
+    messageId,
+    messageType: null,
+    mutableContent: false,
+    notification: request.notification,
+    sentTime: now,
+    threadId: null,
+    ttl: Math.floor(request.ttlSeconds),
   };
 }

@@ -13,6 +13,8 @@ export const DEFAULT_PUSH_PORT = 8791;
 
 /** The service's base URL for send and for a host that uses a running service instead of its own. */
 export const PUSH_SERVER_ENV = "QUORVALIN_PUSH_SERVER";
+/** The push project's API key (a secret of the deployment), or with _FILE a file that holds it. */
+export const PUSH_API_KEY_ENV = "QUORVALIN_PUSH_API_KEY";
 /** Bearer key that senders must present, when the service is given one. */
 export const PUSH_SEND_KEY_ENV = "QUORVALIN_PUSH_SEND_KEY";
 

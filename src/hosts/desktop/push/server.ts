@@ -11,12 +11,13 @@ import { defaultAppConfig } from "../../../core/app/config.js";
 import { describeError } from "../../../core/platform/log.js";
 import type { PushMessage } from "../../../core/platform/push.js";
 import { removeStaleTempFiles, writeFileAtomic } from "../platform/atomicFile.js";
-import { parseSendRequest, type SendRequest } from "./fcmMessage.js";
+import { newMessageId, parseSendRequest, receivedMessage, type SendRequest } from "./fcmMessage.js";
 import {
   DEFAULT_PUSH_PORT,
   encodeDeliveries,
   invalidArgument,
   MAX_POLL_WAIT_SECONDS,
+  PUSH_API_KEY_ENV,
   PUSH_SEND_KEY_ENV,
   PushApiError,
   TOKEN_PATTERN,
@@ -100,10 +101,6 @@ function sameSecret(given: string, expected: string): boolean {
 
 function newToken(): string {
   return randomBytes(8).toString("base64url").slice(0, 11) + ":APA91b" + randomBytes(96).toString("base64url");
-}
-
-function newMessageId(now: number): string {
-  return `0:${now}${String(Math.floor(Math.random() * 1000)).padStart(3, "0")}%${randomBytes(8).toString("hex")}`;
 }
 
 function notFound(what: string): PushApiError {
@@ -378,21 +375,7 @@ export class PushServer {
     const messageId = newMessageId(now);
     const name = `projects/${projectId}/messages/${messageId}`;
     if (request.validateOnly) return { name };
-    const message: PushMessage = {
-      senderId: project.senderId,
-      category: null,
-      collapseKey: request.collapseKey,
-      contentAvailable: false,
-      data: request.data,
-      from: request.target.kind === "topic" ? `/topics/${request.target.topic}` : project.senderId,
-      messageId,
-      messageType: null,
-      mutableContent: false,
-      notification: request.notification,
-      sentTime: now,
-      threadId: null,
-      ttl: Math.floor(request.ttlSeconds),
-    };
+    const message = receivedMessage(request, project.senderId, messageId, now);
     const expiresAt = now + Math.round(request.ttlSeconds * 1000);
     let reached = 0;
     for (const device of recipients) {
@@ -537,8 +520,9 @@ devices register, subscribe to topics and poll for their messages.
 Options:
   --port N             port to listen on (default ${DEFAULT_PUSH_PORT}; 0 picks a free one)
   --state FILE         where tokens, subscriptions and queued messages are kept
-                       (default: push-server.json in $XDG_DATA_HOME/quorvalin or
-                       ~/.local/share/quorvalin)
+                       (default: push-server-standalone.json in
+                       $XDG_DATA_HOME/quorvalin or ~/.local/share/quorvalin; not
+                       the push-server.json of the app's own service there)
   --memory             keep nothing on disk; everything is gone when it stops
   --project ID[:SENDER]
                        a project that devices can register in, with its sender
@@ -546,12 +530,20 @@ Options:
   -h, --help           show this help and exit
 
 Environment:
-  QUORVALIN_PUSH_API_KEY, QUORVALIN_PUSH_API_KEY_FILE
+  ${PUSH_API_KEY_ENV}, ${PUSH_API_KEY_ENV}_FILE
                        when set, devices must register with this API key
   ${PUSH_SEND_KEY_ENV}
                        when set, senders must give "Authorization: Bearer KEY"
 
 Stops on Ctrl-C. Exit codes: 0 stopped, 1 could not start, 2 bad options.`;
+
+/**
+ * The stand-alone service's default state file. It lies in the app's default
+ * data directory, beside the state of the service that the app runs itself,
+ * and must not be the same file: both may run at once, and each would
+ * overwrite the other's tokens.
+ */
+const STANDALONE_STATE_FILE = "push-server-standalone.json";
 
 function stateDir(env: NodeJS.ProcessEnv): string {
   const xdg = env["XDG_DATA_HOME"];
@@ -559,7 +551,8 @@ function stateDir(env: NodeJS.ProcessEnv): string {
   return xdg !== undefined && xdg !== "" ? join(xdg, "quorvalin") : join(home, ".local", "share", "quorvalin");
 }
 
-async function secretFromEnv(env: NodeJS.ProcessEnv, name: string): Promise<string | null> {
+/** A secret from the environment variable `name`, or from the file named by `name`_FILE; null when neither is set. */
+export async function secretFromEnv(env: NodeJS.ProcessEnv, name: string): Promise<string | null> {
   const direct = env[name];
   if (direct !== undefined && direct.trim() !== "") return direct.trim();
   const file = env[name + "_FILE"];
@@ -594,7 +587,7 @@ export async function startFromCommandLine(argv: readonly string[], io: ServerIo
   }
   const port = values.port === undefined ? DEFAULT_PUSH_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new TypeError(`--port ${values.port}: must be a port number from 0 to 65535`);
-  const apiKey = await secretFromEnv(io.env, "QUORVALIN_PUSH_API_KEY");
+  const apiKey = await secretFromEnv(io.env, PUSH_API_KEY_ENV);
   const projects: PushProject[] = (values.project ?? [`${defaultAppConfig.pushProject.projectId}:${defaultAppConfig.pushProject.messagingSenderId}`]).map(
     (text) => {
       const [projectId, senderId] = text.split(":");
@@ -603,7 +596,7 @@ export async function startFromCommandLine(argv: readonly string[], io: ServerIo
     },
   );
   if (values.memory === true && values.state !== undefined) throw new TypeError("--memory and --state exclude each other");
-  const stateFile = values.memory === true ? null : (values.state ?? join(stateDir(io.env), "push-server.json"));
+  const stateFile = values.memory === true ? null : (values.state ?? join(stateDir(io.env), STANDALONE_STATE_FILE));
   return PushServer.start({
     port,
     stateFile,

@@ -1,0 +1,102 @@
+import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Log } from "../../core/platform/log.js";
+import { writeFileAtomic } from "./platform/atomicFile.js";
+import { DataFiles } from "./platform/index.js";
+import { defaultServerUrl, PUSH_API_KEY_ENV, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "./push/protocol.js";
+import { PushServer, secretFromEnv } from "./push/server.js";
+
+/**
+ * The push service the desktop app talks to: by default one that the host
+ * runs itself on loopback, with its state in the data directory; or, when
+ * QUORVALIN_PUSH_SERVER names one, a service that runs on its own.
+ */
+export interface AppPushService {
+  /** The service's base URL, where senders reach its send API. */
+  readonly serverUrl: string;
+  /** The service the host runs itself; null when an external one is used. */
+  readonly server: PushServer | null;
+  close(): Promise<void>;
+}
+
+export interface AppPushOptions {
+  readonly dataDir: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly log: Log;
+  readonly project: { readonly projectId: string; readonly messagingSenderId: string };
+}
+
+export interface StartedAppPush {
+  readonly service: AppPushService;
+  /**
+   * The push project's API key for the app; null when none is configured for
+   * an external service, so that the push set-up fails as a missing project.
+   */
+  readonly apiKey: string | null;
+}
+
+/** API keys of the push service: its fixed prefix, then letters, digits and underscores, 39 characters in all. */
+const KEY_PREFIX = "AIza";
+const KEY_LENGTH = 39;
+const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_";
+
+/** A fresh random key in the form of the push service's keys. */
+export function generateApiKey(): string {
+  let key = KEY_PREFIX;
+  // Bytes from 252 up are dropped, so that every symbol is equally likely.
+  const limit = 256 - (256 % KEY_ALPHABET.length);
+  while (key.length < KEY_LENGTH) {
+    for (const byte of randomBytes(64)) {
+      if (byte >= limit) continue;
+      key += KEY_ALPHABET[byte % KEY_ALPHABET.length];
+      if (key.length === KEY_LENGTH) break;
+    }
+  }
+  return key;
+}
+
+/**
+ * The development key of a data directory: made once and kept beside the
+ * service's state (readable by the user only), so that the devices that
+ * registered with it keep working at the next start.
+ */
+export async function developmentApiKey(file: string): Promise<string> {
+  try {
+    const kept = (await readFile(file, "utf8")).trim();
+    if (kept !== "") return kept;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const key = generateApiKey();
+  await writeFileAtomic(file, key + "\n");
+  return key;
+}
+
+/** Starts the app's push service, or finds the external one, and settles the project's API key. */
+export async function startAppPush(options: AppPushOptions): Promise<StartedAppPush> {
+  const { dataDir, env, log } = options;
+  const configured = await secretFromEnv(env, PUSH_API_KEY_ENV);
+  const external = env[PUSH_SERVER_ENV];
+  if (external !== undefined && external.trim() !== "") {
+    const serverUrl = defaultServerUrl(env);
+    log.line(`push server: using ${serverUrl} (${PUSH_SERVER_ENV})`);
+    if (configured === null) log.line(`push: no API key is configured (${PUSH_API_KEY_ENV} or ${PUSH_API_KEY_ENV}_FILE); push stays off`);
+    return { service: { serverUrl, server: null, close: () => Promise.resolve() }, apiKey: configured };
+  }
+
+  let apiKey = configured;
+  if (apiKey === null) {
+    const file = join(dataDir, DataFiles.pushApiKey);
+    apiKey = await developmentApiKey(file);
+    log.line(`push: a generated local API key is in use (kept in ${file})`);
+  }
+  const server = await PushServer.start({
+    port: 0,
+    stateFile: join(dataDir, DataFiles.pushServerState),
+    projects: [{ projectId: options.project.projectId, senderId: options.project.messagingSenderId, apiKey }],
+    sendKey: await secretFromEnv(env, PUSH_SEND_KEY_ENV),
+    log: (line) => log.line(line),
+  });
+  return { service: { serverUrl: server.url, server, close: () => server.close() }, apiKey };
+}
