@@ -7,6 +7,7 @@ import { defaultAppConfig } from "../../core/app/config.js";
 import { runDesktopApp, type DesktopAppOptions, type RunningDesktopApp } from "./app.js";
 import { ChromiumNotFound, CHROMIUM_ENV } from "./platform/chromium.js";
 import { DeviceProfileError, loadDeviceProfile } from "./platform/deviceProfile.js";
+import { PushMessageFileError, readPushMessageFile } from "./push/messageFile.js";
 
 export const USAGE = `Usage: quorvalin [options]
 
@@ -40,8 +41,21 @@ Options:
                              google-chrome or google-chrome-stable on PATH
   --no-open-links            do not pass links the app hands to other apps on
                              to the desktop's opener (they are still logged)
+  --initial-message FILE     start as a tap on a push notification starts the
+                             app: FILE holds the message as the app receives
+                             it (JSON, e.g. written by
+                             "node dist/src/hosts/desktop/push/send.js --print");
+                             its data "url" and "method" are acted on as for a
+                             tapped notification ("_self" once the home page
+                             has loaded); see docs/push.md
   -h, --help                 show this help and exit
   --version                  show the app's version and exit
+
+Push: the app runs its own local push service and logs its address as
+"push server: listening on URL"; QUORVALIN_PUSH_SERVER names another one
+instead. QUORVALIN_PUSH_API_KEY or QUORVALIN_PUSH_API_KEY_FILE gives the push
+project's API key; without one the app's own service uses a key it generates
+once per data directory. See docs/push.md.
 
 The app's log goes to stdout. Ctrl-C or closing the window stops the app.
 Exit codes: 0 stopped normally, 1 the app could not run (e.g. no Chromium),
@@ -69,6 +83,7 @@ export interface CliRunOptions {
   readonly exitAfterScreenshot: boolean;
   readonly chromium?: string;
   readonly openLinks: boolean;
+  readonly initialMessagePath?: string;
 }
 
 /** A site base URL as the app wants it: http(s) scheme and host, optional port, nothing after. */
@@ -117,6 +132,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
         "exit-after-screenshot": { type: "boolean" },
         chromium: { type: "string" },
         "no-open-links": { type: "boolean" },
+        "initial-message": { type: "string" },
         help: { type: "boolean", short: "h" },
         version: { type: "boolean" },
       },
@@ -135,6 +151,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   const deviceProfilePath = nonEmpty("device-profile", v["device-profile"]);
   const screenshot = nonEmpty("screenshot", v.screenshot);
   const chromium = nonEmpty("chromium", v.chromium);
+  const initialMessagePath = nonEmpty("initial-message", v["initial-message"]);
   const port = v["remote-debugging-port"];
   return {
     kind: "run",
@@ -148,6 +165,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
       exitAfterScreenshot: v["exit-after-screenshot"] === true,
       ...(chromium !== undefined ? { chromium } : {}),
       openLinks: v["no-open-links"] !== true,
+      ...(initialMessagePath !== undefined ? { initialMessagePath } : {}),
     },
   };
 }
@@ -210,6 +228,16 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
     }
   }
 
+  let initialMessage;
+  if (options.initialMessagePath !== undefined) {
+    try {
+      initialMessage = await readPushMessageFile(options.initialMessagePath);
+    } catch (error) {
+      if (error instanceof PushMessageFileError) return usageFailure(io, "--initial-message " + error.message);
+      throw error;
+    }
+  }
+
   // Hooked before the start, so that a Ctrl-C while the app starts up stops
   // it as soon as it is up instead of killing the process half-way.
   let stopRequested = false;
@@ -230,6 +258,7 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
       ...(options.screenshot !== undefined ? { screenshot: options.screenshot } : {}),
       ...(options.chromium !== undefined ? { chromium: options.chromium } : {}),
       ...(options.openLinks ? {} : { openOnDesktop: false }),
+      ...(initialMessage !== undefined ? { initialMessage } : {}),
       env: io.env,
       logOutput: io.stdout,
     });

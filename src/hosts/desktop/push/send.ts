@@ -4,7 +4,9 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { defaultAppConfig } from "../../../core/app/config.js";
 import { describeError } from "../../../core/platform/log.js";
-import { DEFAULT_PUSH_PORT, defaultServerUrl, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "./protocol.js";
+import { encodePushPayload } from "../../../core/push/pushMessageCodec.js";
+import { newMessageId, parseSendRequest, receivedMessage } from "./fcmMessage.js";
+import { DEFAULT_PUSH_PORT, defaultServerUrl, PushApiError, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "./protocol.js";
 
 export const SEND_USAGE = `Usage: node dist/src/hosts/desktop/push/send.js [options]
 
@@ -19,7 +21,8 @@ Options:
   --method METHOD     data "method": "_black" opens --url in another app,
                       "_self" hands it to the app's page
   --data KEY=VALUE    another data entry; repeatable
-  --token TOKEN       send to one device's registration token
+  --token TOKEN       send to one device's registration token; write
+                      --token=TOKEN, as a token may begin with "-"
   --topic TOPIC       send to a topic's devices (default: ${defaultAppConfig.pushTopic});
                       not with --token
   --ttl SECONDS       how long the service keeps the message for a device
@@ -28,14 +31,17 @@ Options:
   --project ID        the project (default: ${defaultAppConfig.pushProject.projectId})
   --server URL        the service (default: $${PUSH_SERVER_ENV}, else
                       http://127.0.0.1:${DEFAULT_PUSH_PORT})
+  --print             send nothing: print the message as a device would
+                      receive it (JSON), e.g. for the app's
+                      --initial-message FILE
   -h, --help          show this help and exit
 
 Environment:
   ${PUSH_SEND_KEY_ENV}  sent as "Authorization: Bearer KEY" when set
 
 Without --title and --body the message has a notification part with neither.
-Exit codes: 0 sent, 1 the service refused it or could not be reached,
-2 bad options.`;
+Exit codes: 0 sent (or printed), 1 the service refused it or could not be
+reached, 2 bad options or, with --print, a message the service would refuse.`;
 
 export class SendUsageError extends Error {
   constructor(message: string) {
@@ -49,6 +55,8 @@ export interface SendCommand {
   readonly project: string;
   /** The request body. */
   readonly body: { readonly message: Record<string, unknown> };
+  /** Print the received form instead of sending. */
+  readonly print: boolean;
 }
 
 export function parseSendArgs(argv: readonly string[], env: NodeJS.ProcessEnv): SendCommand | "help" {
@@ -70,6 +78,7 @@ export function parseSendArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
         "data-only": { type: "boolean" },
         project: { type: "string" },
         server: { type: "string" },
+        print: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -106,7 +115,7 @@ export function parseSendArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
   } catch {
     throw new SendUsageError(`--server ${server}: not a URL`);
   }
-  return { server, project: values.project ?? defaultAppConfig.pushProject.projectId, body: { message } };
+  return { server, project: values.project ?? defaultAppConfig.pushProject.projectId, body: { message }, print: values.print === true };
 }
 
 export interface SendIo {
@@ -127,6 +136,22 @@ export async function main(argv: readonly string[], io: SendIo): Promise<number>
   }
   if (command === "help") {
     io.stdout.write(SEND_USAGE + "\n");
+    return 0;
+  }
+  if (command.print) {
+    // Read as the service reads it, so that a printed message is one it would take.
+    let request;
+    try {
+      request = parseSendRequest(JSON.stringify(command.body));
+    } catch (error) {
+      if (!(error instanceof PushApiError)) throw error;
+      io.stderr.write(`send: the service would refuse this message: ${error.message}\n`);
+      return 2;
+    }
+    const pushProject = defaultAppConfig.pushProject;
+    const senderId = command.project === pushProject.projectId ? pushProject.messagingSenderId : null;
+    const now = Date.now();
+    io.stdout.write(encodePushPayload(receivedMessage(request, senderId, newMessageId(now), now)) + "\n");
     return 0;
   }
   const key = io.env[PUSH_SEND_KEY_ENV];
