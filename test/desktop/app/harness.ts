@@ -19,10 +19,22 @@ export interface AppUnderTest {
   /** The game page's web view, once the game page shows. */
   gameFrame(): Promise<Frame>;
   press(button: PhoneButton, times?: number): Promise<void>;
+  /**
+   * Presses a button `times` times as one quick burst, as a thumb does: the
+   * clicks are made inside the shell page, so the test's own round trips to
+   * the browser cannot spread them past the app's 300 ms burst window.
+   */
+  pressBurst(button: PhoneButton, times: number): Promise<void>;
   toast(text: string): Locator;
   /** Waits until the home page's loading overlay has gone. */
   homeLoaded(): Promise<void>;
   stop(): Promise<void>;
+}
+
+function phoneButton(page: Page, button: PhoneButton): Locator {
+  return button.startsWith("Volume")
+    ? page.getByRole("group", { name: "Volume" }).getByRole("button", { name: button })
+    : page.getByRole("navigation", { name: "Navigation bar" }).getByRole("button", { name: button });
 }
 
 export async function startAppUnderTest(options: DesktopAppOptions): Promise<AppUnderTest> {
@@ -54,10 +66,13 @@ export async function startAppUnderTest(options: DesktopAppOptions): Promise<App
       homeFrame: () => frameOf("/home"),
       gameFrame: () => frameOf("/g2"),
       press: async (button, times = 1) => {
-        const locator = button.startsWith("Volume")
-          ? page.getByRole("group", { name: "Volume" }).getByRole("button", { name: button })
-          : page.getByRole("navigation", { name: "Navigation bar" }).getByRole("button", { name: button });
+        const locator = phoneButton(page, button);
         for (let i = 0; i < times; i++) await locator.click();
+      },
+      pressBurst: async (button, times) => {
+        await phoneButton(page, button).evaluate((element, count) => {
+          for (let i = 0; i < count; i++) (element as HTMLElement).click();
+        }, times);
       },
       toast: (text) => page.getByRole("status").filter({ hasText: text }),
       homeLoaded: () => page.locator('[data-route-name="/home"]').getByRole("progressbar").waitFor({ state: "detached" }),

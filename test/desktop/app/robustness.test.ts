@@ -49,7 +49,7 @@ describe("a site that misbehaves", { timeout: 90_000 }, () => {
       // No web view is published yet: back goes straight to the exit rule.
       await t.press("Back");
       await t.toast("Press again to exit the app").waitFor();
-      await t.press("Volume up", 8);
+      await t.pressBurst("Volume up", 8);
       await t.toast("Enter debug mode").waitFor();
     } finally {
       await t.stop();
