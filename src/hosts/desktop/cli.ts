@@ -1,6 +1,4 @@
 #!/usr/bin/env node
-import { realpathSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { unhandledErrorLine } from "../../core/platform/log.js";
 import { defaultAppConfig } from "../../core/app/config.js";
@@ -8,6 +6,7 @@ import { runDesktopApp, type DesktopAppOptions, type RunningDesktopApp } from ".
 import { ChromiumNotFound, CHROMIUM_ENV } from "./platform/chromium.js";
 import { DeviceProfileError, loadDeviceProfile } from "./platform/deviceProfile.js";
 import { PushMessageFileError, readPushMessageFile } from "./push/messageFile.js";
+import { isMainModule } from "./mainModule.js";
 
 export const USAGE = `Usage: quorvalin [options]
 
@@ -292,17 +291,8 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
   return code;
 }
 
-function invokedDirectly(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === fileURLToPath(import.meta.url);
-  } catch {
-    return false;
-  }
-}
 
-if (invokedDirectly()) {
+if (isMainModule(import.meta.url)) {
   // The app runs on one event loop with pages and sites that may misbehave;
   // a stray failure is logged and the app carries on.
   process.on("unhandledRejection", (error) => process.stdout.write(unhandledErrorLine(error) + "\n"));

@@ -1,12 +1,11 @@
 #!/usr/bin/env node
-import { realpathSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { defaultAppConfig } from "../../../core/app/config.js";
 import { describeError } from "../../../core/platform/log.js";
 import { encodePushPayload } from "../../../core/push/pushMessageCodec.js";
 import { newMessageId, parseSendRequest, receivedMessage } from "./fcmMessage.js";
 import { DEFAULT_PUSH_PORT, defaultServerUrl, PushApiError, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "./protocol.js";
+import { isMainModule } from "../mainModule.js";
 
 export const SEND_USAGE = `Usage: node dist/src/hosts/desktop/push/send.js [options]
 
@@ -177,17 +176,8 @@ export async function main(argv: readonly string[], io: SendIo): Promise<number>
   return 1;
 }
 
-function invokedDirectly(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === fileURLToPath(import.meta.url);
-  } catch {
-    return false;
-  }
-}
 
-if (invokedDirectly()) {
+if (isMainModule(import.meta.url)) {
   main(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr, env: process.env }).then(
     (code) => process.exit(code),
     (error: unknown) => {

@@ -1,11 +1,9 @@
 #!/usr/bin/env node
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { realpathSync } from "node:fs";
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { defaultAppConfig } from "../../../core/app/config.js";
 import { describeError } from "../../../core/platform/log.js";
@@ -24,6 +22,7 @@ import {
   TOPIC_PATTERN,
   type Delivery,
 } from "./protocol.js";
+import { isMainModule } from "../mainModule.js";
 
 /**
  * A local push service shaped like Firebase Cloud Messaging, for machines that
@@ -606,17 +605,8 @@ export async function startFromCommandLine(argv: readonly string[], io: ServerIo
   });
 }
 
-function invokedDirectly(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === fileURLToPath(import.meta.url);
-  } catch {
-    return false;
-  }
-}
 
-if (invokedDirectly()) {
+if (isMainModule(import.meta.url)) {
   const io: ServerIo = { stdout: process.stdout, stderr: process.stderr, env: process.env };
   startFromCommandLine(process.argv.slice(2), io).then(
     (server) => {
