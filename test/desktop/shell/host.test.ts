@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { parseShellEvent } from "../../../src/hosts/desktop/browser/events.js";
 import { defaultAssetsDir, orientationFor } from "../../../src/hosts/desktop/browser/launch.js";
-import { allowFramedSiteStorage } from "../../../src/hosts/desktop/browser/profile.js";
+import { writeProfilePreferences } from "../../../src/hosts/desktop/browser/profile.js";
 import { resolveUnder, startShellServer, type ShellServer } from "../../../src/hosts/desktop/browser/server.js";
 import { cssColor } from "../../../src/hosts/desktop/browser/shell/colors.js";
 import { RecordingLog } from "./harness.js";
@@ -99,17 +99,18 @@ describe("shell server", () => {
 });
 
 describe("Chromium profile preferences", () => {
-  test("framed sites' storage is allowed, merged into an existing file, and an unreadable file is set aside", async () => {
+  test("framed sites' storage and the web view fonts are set, merged into an existing file, and an unreadable file is set aside", async () => {
+    const fonts = { webprefs: { default_font_size: 16, default_fixed_font_size: 16, minimum_logical_font_size: 8 } };
     const cases: [string, string | null, Record<string, unknown>, boolean][] = [
-      ["no file", null, { profile: { cookie_controls_mode: 0 } }, false],
+      ["no file", null, { profile: { cookie_controls_mode: 0 }, webkit: fonts }, false],
       [
         "other settings kept",
-        JSON.stringify({ browser: { x: 1 }, profile: { name: "Me", cookie_controls_mode: 1 } }),
-        { browser: { x: 1 }, profile: { name: "Me", cookie_controls_mode: 0 } },
+        JSON.stringify({ browser: { x: 1 }, profile: { name: "Me", cookie_controls_mode: 1 }, webkit: { webprefs: { default_fixed_font_size: 13 } } }),
+        { browser: { x: 1 }, profile: { name: "Me", cookie_controls_mode: 0 }, webkit: fonts },
         false,
       ],
-      ["not JSON", "{oops", { profile: { cookie_controls_mode: 0 } }, true],
-      ["not an object", "[1,2]", { profile: { cookie_controls_mode: 0 } }, true],
+      ["not JSON", "{oops", { profile: { cookie_controls_mode: 0 }, webkit: fonts }, true],
+      ["not an object", "[1,2]", { profile: { cookie_controls_mode: 0 }, webkit: fonts }, true],
     ];
     for (const [name, existing, expected, setAside] of cases) {
       const profileDir = await mkdtemp(join(tmpdir(), "qv-profile-"));
@@ -120,7 +121,7 @@ describe("Chromium profile preferences", () => {
           await writeFile(file, existing);
         }
         const log = new RecordingLog();
-        await allowFramedSiteStorage(profileDir, log);
+        await writeProfilePreferences(profileDir, log);
         assert.deepEqual(JSON.parse(await readFile(file, "utf8")), expected, name);
         if (setAside) {
           assert.equal(await readFile(file + ".unreadable", "utf8"), existing, name);

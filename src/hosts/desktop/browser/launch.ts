@@ -17,7 +17,7 @@ import type {
   ShellUi,
 } from "./api.js";
 import { parseShellEvent } from "./events.js";
-import { allowFramedSiteStorage, devToolsPortFile, readDevToolsPort } from "./profile.js";
+import { writeProfilePreferences, devToolsPortFile, readDevToolsPort } from "./profile.js";
 import { startShellServer, type ShellServer } from "./server.js";
 import { frameSize, screenSize } from "./shell/geometry.js";
 import {
@@ -92,7 +92,7 @@ export function orientationFor(allowed: readonly Orientation[], current: ShellOr
 
 export async function openDesktopBrowser(options: DesktopBrowserOptions, dependencies: LaunchDependencies): Promise<OpenedDesktopBrowser> {
   const log = options.log;
-  await allowFramedSiteStorage(options.profileDir, log);
+  await writeProfilePreferences(options.profileDir, log);
   if (options.remoteDebuggingPort !== undefined) await rm(devToolsPortFile(options.profileDir), { force: true });
   const server = await startShellServer({ shellScriptsDir: shellScriptsDir(), assetsDir: options.assetsDir ?? defaultAssetsDir() });
   let context: BrowserContext | undefined;

@@ -9,12 +9,24 @@ function isObject(value: unknown): value is JsonObject {
 }
 
 /**
+ * The web views' font settings, as the phone's web view has them. They are
+ * renderer-wide preferences, so they reach the framed sites' own processes,
+ * which the page-level DevTools calls do not.
+ */
+export const WEB_VIEW_FONT_PREFERENCES = {
+  default_font_size: 16,
+  default_fixed_font_size: 16,
+  minimum_logical_font_size: 8,
+} as const;
+
+/**
  * Writes the profile's Default/Preferences with profile.cookie_controls_mode
  * = 0, so that framed sites get their cookies and localStorage (Chromium
- * blocks them for third-party frames otherwise). Other settings in the file
- * are kept; a file that is not a JSON object is set aside first.
+ * blocks them for third-party frames otherwise), and with the web views' font
+ * settings. Other settings in the file are kept; a file that is not a JSON
+ * object is set aside first.
  */
-export async function allowFramedSiteStorage(profileDir: string, log: Log): Promise<void> {
+export async function writeProfilePreferences(profileDir: string, log: Log): Promise<void> {
   const dir = join(profileDir, "Default");
   const file = join(dir, "Preferences");
   await mkdir(dir, { recursive: true });
@@ -42,6 +54,9 @@ export async function allowFramedSiteStorage(profileDir: string, log: Log): Prom
   }
   const profile = isObject(preferences["profile"]) ? preferences["profile"] : {};
   preferences["profile"] = { ...profile, cookie_controls_mode: 0 };
+  const webkit = isObject(preferences["webkit"]) ? preferences["webkit"] : {};
+  const webprefs = isObject(webkit["webprefs"]) ? webkit["webprefs"] : {};
+  preferences["webkit"] = { ...webkit, webprefs: { ...webprefs, ...WEB_VIEW_FONT_PREFERENCES } };
   const temporary = file + ".tmp-" + String(process.pid);
   await writeFile(temporary, JSON.stringify(preferences));
   await rename(temporary, file);
