@@ -148,6 +148,10 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
     });
     cleanups.push(() => browser.close());
     if (browser.devToolsUrl !== null) log.line("devtools: " + browser.devToolsUrl);
+    if (headless && options.headless !== true && options.screenshot === undefined && browser.devToolsUrl === null) {
+      // Without a display nobody sees the phone; say how to, rather than run silently.
+      log.line("headless: no display, so no window; see the screen with --screenshot FILE or --remote-debugging-port N");
+    }
 
     // The push project's API key is a secret of the deployment (QUORVALIN_PUSH_API_KEY
     // or QUORVALIN_PUSH_API_KEY_FILE); the host's own service makes one when none is set.
