@@ -43,7 +43,7 @@ export function numberValue(value: unknown): number | undefined {
 export function realText(value: number): string {
   if (!Number.isFinite(value)) throw new TypeError("JSON has no form for " + String(value));
   const text = String(value);
-  return /[.eE]/.test(text) || text === "NaN" ? text : text + ".0";
+  return /[.eE]/.test(text) ? text : text + ".0";
 }
 
 /** Compact JSON: no white space, members in insertion order, standard escapes. */
@@ -197,7 +197,8 @@ export function textForm(value: unknown): string {
   if (value === null || value === undefined) return "null";
   if (typeof value === "string") return value;
   if (typeof value === "boolean") return value ? "true" : "false";
-  if (typeof value === "number") return Number.isInteger(value) ? String(value) : realText(value);
+  // Non-finite numbers have no JSON form, but a text form must never fail: it is what the log shows.
+  if (typeof value === "number") return Number.isInteger(value) || !Number.isFinite(value) ? String(value) : realText(value);
   if (value instanceof JsonReal) return Number.isFinite(value.value) ? realText(value.value) : String(value.value);
   if (Array.isArray(value)) return "[" + value.map(textForm).join(", ") + "]";
   const entries = value instanceof Map ? [...(value as Map<unknown, unknown>)] : Object.entries(value as object);
