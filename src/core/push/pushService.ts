@@ -3,8 +3,8 @@ import { defaultHomeUrl } from "../app/address.js";
 import type { AppConfig } from "../app/config.js";
 import type { PushContext } from "../app/context.js";
 import { pageCallScript, runInHomePage } from "../home/pageCall.js";
+import { waitForHomeWebView } from "../home/pageIdentifiers.js";
 import type { Platform } from "../platform/index.js";
-import { pollUntil } from "../platform/clock.js";
 import { textForm } from "../platform/json.js";
 import { runDetached, unhandledErrorLine } from "../platform/log.js";
 import type {
@@ -24,9 +24,6 @@ import {
   PERMISSION_OPTIONS,
 } from "./notificationSettings.js";
 import { BadPushPayloadError, decodePushPayload, encodePushPayload, pushMessageText } from "./pushMessageCodec.js";
-
-/** How often a message for the page looks again whether the home web view exists. */
-export const HOME_WEB_VIEW_POLL_MS = 200;
 
 export class NoDefaultPushProjectError extends Error {
   constructor() {
@@ -143,7 +140,7 @@ export class PushService {
       const href = platform.urls.parse(urlText).href;
       runDetached(platform.log, () => openExternally(platform.urlLauncher, href, "outsideNonBrowserApp"));
     } else if (method === "_self") {
-      await pollUntil(platform.clock, HOME_WEB_VIEW_POLL_MS, () => globals.homeWebView);
+      await waitForHomeWebView(globals, platform.clock);
       runInHomePage(globals, platform.log, pageCallScript("fcm", { params: urlText }));
     }
   }
