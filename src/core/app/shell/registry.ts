@@ -53,10 +53,6 @@ export class ControllerRegistry {
     return registration.instance as C;
   }
 
-  isRegistered(type: ControllerType<Controller>): boolean {
-    return this.registrations.has(type);
-  }
-
   /** Disposes (close hook) and removes every controller that `owner`'s binding registered. */
   disposeOwnedBy(owner: number): void {
     for (const [type, registration] of [...this.registrations]) {
