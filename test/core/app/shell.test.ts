@@ -137,21 +137,15 @@ describe("shell", () => {
   });
 
   it("hands the back action to the top page, closing its route only when the page allows it", async () => {
-    const closing = fixture({ closeOnBack: true });
-    closing.shell.push("/g2");
-    closing.display.runFrame();
-    closing.display.input!.back();
-    await Promise.resolve();
-    await Promise.resolve();
-    assert.equal(closing.shell.currentRouteName, "/home");
-
-    const keeping = fixture({ closeOnBack: false });
-    keeping.shell.push("/g2");
-    keeping.display.runFrame();
-    keeping.display.input!.back();
-    await Promise.resolve();
-    await Promise.resolve();
-    assert.equal(keeping.shell.currentRouteName, "/g2");
+    for (const [closeOnBack, routeAfter] of [[true, "/home"], [false, "/g2"]] as const) {
+      const { display, shell } = fixture({ closeOnBack });
+      shell.push("/g2");
+      display.runFrame();
+      display.input!.back();
+      await Promise.resolve();
+      await Promise.resolve();
+      assert.equal(shell.currentRouteName, routeAfter, `closeOnBack ${closeOnBack}`);
+    }
   });
 
   it("routes a dialog button tap to that dialog", () => {
