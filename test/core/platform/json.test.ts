@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { decodeJson, encodeJson, JsonReal, JsonSyntaxError, real, textForm } from "../../../src/core/platform/json.js";
 import { encodePushPayload, pushMessageText } from "../../../src/core/push/pushMessageCodec.js";
-import type { PushMessage } from "../../../src/core/platform/push.js";
+import { pushMessage } from "../../../src/hosts/testing/fakePush.js";
 
 describe("JSON codec", () => {
   it("keeps integers apart from reals and members in the order received, numeric keys included", () => {
@@ -37,21 +37,7 @@ describe("JSON codec", () => {
   });
 
   it("lets a push message whose data holds a non-finite number be logged and posted", () => {
-    const message: PushMessage = {
-      senderId: null,
-      category: null,
-      collapseKey: null,
-      contentAvailable: false,
-      data: { score: Number.NaN, url: "https://x" },
-      from: null,
-      messageId: null,
-      messageType: null,
-      mutableContent: false,
-      notification: null,
-      sentTime: null,
-      threadId: null,
-      ttl: null,
-    };
+    const message = pushMessage({ data: { score: Number.NaN, url: "https://x" } });
     assert.match(encodePushPayload(message), /"data":\{"score":"NaN","url":"https:\/\/x"\}/);
     assert.match(pushMessageText(message), /data: \{score: NaN, url: https:\/\/x\}/);
   });
