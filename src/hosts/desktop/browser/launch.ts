@@ -21,6 +21,7 @@ import { writeProfilePreferences, devToolsPortFile, readDevToolsPort } from "./p
 import { startShellServer, type ShellServer } from "./server.js";
 import { frameSize, screenSize } from "./shell/geometry.js";
 import {
+  abandonedResult,
   SHELL_BINDING,
   type ShellEvent,
   type ShellOrientation,
@@ -345,7 +346,7 @@ class ShellHost {
   private openSurface(surface: Surface, onToggle?: (allowed: boolean) => void): Promise<SurfaceResult> {
     return new Promise<SurfaceResult>((resolve) => {
       if (this.closing) {
-        resolve(closedResult(surface));
+        resolve(abandonedResult(surface));
         return;
       }
       const pending: PendingSurface = { surface, finish: resolve };
@@ -502,7 +503,7 @@ class ShellHost {
     this.frameCallbacks = [];
     // The screen is gone: open surfaces end as if dismissed, and an install
     // that was never accepted is declined.
-    for (const pending of this.surfaces.values()) pending.finish(closedResult(pending.surface));
+    for (const pending of this.surfaces.values()) pending.finish(abandonedResult(pending.surface));
     this.surfaces.clear();
     try {
       await this.engine?.dispose();
@@ -512,17 +513,6 @@ class ShellHost {
     await this.context.close().catch(() => {});
     await this.server.close();
     this.resolveClosed();
-  }
-}
-
-function closedResult(surface: Surface): SurfaceResult {
-  switch (surface.kind) {
-    case "share":
-      return "dismissed";
-    case "settings":
-      return "closed";
-    case "install":
-      return "decline";
   }
 }
 

@@ -35,6 +35,22 @@ export type Surface =
 
 export type SurfaceResult = "dismissed" | "closed" | "accept" | "decline";
 
+/**
+ * The answer of a surface left without a choice: by the back key in the page,
+ * or because the screen went away in the host. An install prompt left so is
+ * declined.
+ */
+export function abandonedResult(surface: Surface): SurfaceResult {
+  switch (surface.kind) {
+    case "share":
+      return "dismissed";
+    case "settings":
+      return "closed";
+    case "install":
+      return "decline";
+  }
+}
+
 /** Everything the page shows that is not the screen model, so a reloaded page can be brought back. */
 export interface ShellPageState {
   readonly orientation: ShellOrientation;

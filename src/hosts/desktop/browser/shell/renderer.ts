@@ -21,15 +21,16 @@ import type {
   TitleBarModel,
 } from "../../../../core/platform/screen.js";
 import { cssColor } from "./colors.js";
-import type {
-  ShellEvent,
-  ShellOrientation,
-  ShellPageApi,
-  ShellPageConfig,
-  ShellPageState,
-  ShellWindow,
-  Surface,
-  SurfaceResult,
+import {
+  abandonedResult,
+  type ShellEvent,
+  type ShellOrientation,
+  type ShellPageApi,
+  type ShellPageConfig,
+  type ShellPageState,
+  type ShellWindow,
+  type Surface,
+  type SurfaceResult,
 } from "./protocol.js";
 import { SHELL_CSS } from "./styles.js";
 
@@ -607,18 +608,6 @@ function finishSurface(view: SurfaceView, result: SurfaceResult): void {
   report({ kind: "surfaceDone", id: view.surface.id, result });
 }
 
-/** What the system back action answers for a surface. */
-function backResult(surface: Surface): SurfaceResult {
-  switch (surface.kind) {
-    case "share":
-      return "dismissed";
-    case "settings":
-      return "closed";
-    case "install":
-      return "decline";
-  }
-}
-
 function openSurface(surface: Surface): void {
   if (skeleton === null) return;
   if (openSurfaces.some((view) => view.surface.id === surface.id)) return;
@@ -807,7 +796,7 @@ function pressBack(): void {
   if (!foreground) return;
   const top = openSurfaces[openSurfaces.length - 1];
   if (top !== undefined) {
-    finishSurface(top, backResult(top.surface));
+    finishSurface(top, abandonedResult(top.surface));
     return;
   }
   report({ kind: "back" });
