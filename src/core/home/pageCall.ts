@@ -1,6 +1,6 @@
 import type { AppGlobals } from "../app/globals.js";
 import { encodeJson, type Encodable } from "../platform/json.js";
-import { runDetached, type Log } from "../platform/log.js";
+import { runDetached, unhandledErrorLine, type Log } from "../platform/log.js";
 
 /** The script text that delivers an event to the page's `transmissionScheme` function; `fn` goes first. */
 export function pageCallScript(fn: string, members: ReadonlyMap<string, Encodable> | { readonly [key: string]: Encodable } = {}): string {
@@ -15,7 +15,7 @@ export function pageCallScript(fn: string, members: ReadonlyMap<string, Encodabl
 export function runInHomePage(globals: AppGlobals, log: Log, script: string): void {
   const webView = globals.homeWebView;
   if (webView === undefined) {
-    log.line("Unhandled error: no home web view to run a script in");
+    log.line(unhandledErrorLine("no home web view to run a script in"));
     return;
   }
   runDetached(log, () => webView.runScript(script));
