@@ -116,7 +116,8 @@ export async function eventually<T>(read: () => Promise<T | undefined> | T | und
 
 /** What the test page recorded (see testSite.ts). */
 export type Seen =
-  | { fn: "transmissionScheme"; event: Record<string, unknown> }
+  /** `at`: the page's clock when the call came, so that gaps are measured where they happen. */
+  | { fn: "transmissionScheme"; event: Record<string, unknown>; at: number }
   | { fn: "transLateAdParams"; params: Record<string, unknown>; andid: string | null; gps_adid: string | null };
 
 export function seen(frame: Frame): Promise<Seen[]> {

@@ -78,21 +78,27 @@ after(async () => {
 
 describe("push on the desktop app", { timeout: 120_000 }, () => {
   it("hands the device's token to the page twice, about 5 s apart, and keeps the API key out of the log", async () => {
-    const first = await eventually(async () => (await fcmCalls(home)).find((e) => "fcmtoken" in e), "the first token delivery");
-    const firstSeenAt = Date.now();
+    const tokenDeliveries = async (): Promise<SchemeCall[]> =>
+      (await seen(home)).filter((s): s is SchemeCall => s.fn === "transmissionScheme" && s.event["fn"] === "fcm" && "fcmtoken" in s.event);
+    const first = await eventually(async () => (await tokenDeliveries())[0]?.event, "the first token delivery");
     const kept = JSON.parse(await readFile(join(dataDir, "push-token.json"), "utf8")) as { token: string };
     assert.deepEqual(first, { fn: "fcm", fcmtoken: kept.token });
     token = kept.token;
     const both = await eventually(
       async () => {
-        const deliveries = (await fcmCalls(home)).filter((e) => "fcmtoken" in e);
+        const deliveries = await tokenDeliveries();
         return deliveries.length >= 2 ? deliveries : undefined;
       },
       "the second token delivery",
       8_000,
     );
-    assert.deepEqual(both, [first, first]);
-    assert.ok(Date.now() - firstSeenAt >= 4_000, "the second delivery came too soon");
+    assert.deepEqual(
+      both.map((d) => d.event),
+      [first, first],
+    );
+    // Measured by the page, so that the time the test took to notice the first one does not count.
+    const gap = both[1]!.at - both[0]!.at;
+    assert.ok(gap >= 4_000, `the second delivery came ${gap} ms after the first`);
 
     const key = (await readFile(join(dataDir, "push-api-key"), "utf8")).trim();
     assert.match(key, /^AIza[A-Za-z0-9_]{35}$/);

@@ -19,7 +19,7 @@ export interface TestSite {
 const RECORDER = `
 <script>
   window.seen = [];
-  window.transmissionScheme = function (event) { window.seen.push({ fn: "transmissionScheme", event: event }); };
+  window.transmissionScheme = function (event) { window.seen.push({ fn: "transmissionScheme", event: event, at: Date.now() }); };
   window.transLateAdParams = function (params) {
     window.seen.push({
       fn: "transLateAdParams",
