@@ -7,8 +7,10 @@ import type { Log } from "../../../src/core/platform/log.js";
 import type { GamePageModel, HomePageModel, LoadingOverlayModel, RouteEntryModel, ScreenInput, ScreenModel, TitleBarModel, UserAction } from "../../../src/core/platform/screen.js";
 import type { DesktopBrowserOptions, PhoneScreen } from "../../../src/hosts/desktop/browser/api.js";
 import { openDesktopBrowser, type CreateWebViewEngine, type OpenedDesktopBrowser } from "../../../src/hosts/desktop/browser/launch.js";
+import { findChromium } from "../../../src/hosts/desktop/platform/chromium.js";
 
-export const CHROMIUM = process.env["QUORVALIN_CHROMIUM"] ?? "/usr/bin/chromium";
+/** The Chromium the app itself would find: QUORVALIN_CHROMIUM, else on PATH. */
+export const CHROMIUM = findChromium();
 /** Every wait in these tests is bounded by this. */
 export const WAIT_MS = 10_000;
 

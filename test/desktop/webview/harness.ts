@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,18 +8,10 @@ import type { NavigationDecision, NavigationRequest, WebViewEvents, WebViewOptio
 import { createWebViewEngine, type WebViewEngine } from "../../../src/hosts/desktop/browser/webview/index.js";
 import type { EmbeddedWebView } from "../../../src/core/platform/webView.js";
 import { gameWebViewOptions, homeWebViewOptions } from "../../../src/core/home/webViewOptions.js";
+import { CHROMIUM_ARGS } from "../../../src/hosts/desktop/browser/launch.js";
+import { writeProfilePreferences } from "../../../src/hosts/desktop/browser/profile.js";
+import { findChromium } from "../../../src/hosts/desktop/platform/chromium.js";
 
-/** Chromium for the tests: QUORVALIN_CHROMIUM, or the system's. */
-export const chromiumPath = process.env["QUORVALIN_CHROMIUM"] ?? "/usr/bin/chromium";
-
-const chromiumArgs = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
 
 /** Every wait on the browser ends: a failure shows as a timeout, never as a hung run. */
 export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 5000): Promise<NonNullable<T>> {
@@ -96,39 +88,34 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-export async function makeProfile(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "qv-webview-test-"));
-  await mkdir(join(dir, "Default"), { recursive: true });
-  await writeFile(join(dir, "Default", "Preferences"), JSON.stringify({ profile: { cookie_controls_mode: 0 } }));
-  return dir;
+export function makeProfile(): Promise<string> {
+  return mkdtemp(join(tmpdir(), "qv-webview-test-"));
 }
 
 /** A browser with the shell page and the engine on it; `profileDir` reuses a profile, else a fresh one is removed at close. */
 export async function launch(profileDir?: string): Promise<Browser> {
   const dir = profileDir ?? (await makeProfile());
-  if (profileDir !== undefined) {
-    // Chromium rewrites Preferences; the setting must survive into each start.
-    const file = join(dir, "Default", "Preferences");
-    const prefs = JSON.parse(await readFile(file, "utf8").catch(() => "{}")) as Record<string, Record<string, unknown>>;
-    prefs["profile"] = { ...(prefs["profile"] ?? {}), cookie_controls_mode: 0 };
-    await writeFile(file, JSON.stringify(prefs));
-  }
+  const log: string[] = [];
+  const engineLog = { line: (text: string) => log.push(text) };
+  // The profile as the app's launch writes it; Chromium rewrites the file, so before each start.
+  await writeProfilePreferences(dir, engineLog);
   const shell = await startSite("127.0.0.1", (_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(shellPage);
   });
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath,
-    headless: true,
-    args: chromiumArgs,
-    viewport: { width: 900, height: 700 },
-  });
-  const log: string[] = [];
+  let context: BrowserContext | undefined;
   try {
+    context = await chromium.launchPersistentContext(dir, {
+      executablePath: findChromium(),
+      headless: true,
+      args: [...CHROMIUM_ARGS],
+      viewport: { width: 900, height: 700 },
+    });
     const page = context.pages()[0] ?? (await context.newPage());
     // As the launch does it: the engine comes to a shell page that is already on screen.
     await page.goto(shell.origin + "/");
-    const engine = await createWebViewEngine({ context, page, log: { line: (text) => log.push(text) } });
+    const engine = await createWebViewEngine({ context, page, log: engineLog });
+    const opened = context;
     return {
       context,
       page,
@@ -138,14 +125,16 @@ export async function launch(profileDir?: string): Promise<Browser> {
       profileDir: dir,
       async close() {
         await engine.dispose();
-        await context.close();
+        await opened.close();
         await shell.close();
         if (profileDir === undefined) await rm(dir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    await context.close();
+    // Nothing may stay open, or the test file would never end.
+    await context?.close().catch(() => undefined);
     await shell.close();
+    if (profileDir === undefined) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     throw error;
   }
 }
