@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { gameWebViewOptions, homeWebViewOptions } from "../../../src/core/home/webViewOptions.js";
+import type { DesktopBrowser } from "../../../src/hosts/desktop/browser/api.js";
 import { launchDesktopBrowser } from "../../../src/hosts/desktop/browser/index.js";
 import { CHROMIUM, gameEntry, homeEntry, overlay, PHONE, RecordingLog, screen, until } from "./harness.js";
 
@@ -19,15 +20,16 @@ test("with the real web view engine, each frame loads once in its slot and keeps
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
   const origin = "http://localhost:" + String((site.address() as AddressInfo).port);
   const profileDir = await mkdtemp(join(tmpdir(), "qv-shell-engine-"));
-  const browser = await launchDesktopBrowser({
-    executablePath: CHROMIUM,
-    headless: true,
-    profileDir,
-    screen: PHONE,
-    appName: "Quorvalin",
-    log: new RecordingLog(),
-  });
+  let browser: DesktopBrowser | undefined;
   try {
+    browser = await launchDesktopBrowser({
+      executablePath: CHROMIUM,
+      headless: true,
+      profileDir,
+      screen: PHONE,
+      appName: "Quorvalin",
+      log: new RecordingLog(),
+    });
     const stopped: string[] = [];
     const home = browser.webViews.create({
       initialRequest: { url: origin + "/" },
@@ -53,8 +55,9 @@ test("with the real web view engine, each frame loads once in its slot and keeps
     assert.deepEqual(loads.filter((path) => path === "/" || path === "/game"), ["/", "/game"], "no frame was loaded twice");
     assert.equal(stopped.length, 2);
   } finally {
-    await browser.close();
+    // The site is closed whatever failed, or it would keep the test file running.
+    await browser?.close();
     await new Promise((resolve) => site.close(resolve));
-    await rm(profileDir, { recursive: true, force: true });
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 5 });
   }
 });
