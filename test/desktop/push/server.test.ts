@@ -70,6 +70,7 @@ describe("send API", () => {
 
   const refusals: { name: string; project?: string; body: () => unknown; status: number; state: string; code?: string }[] = [
     { name: "an unknown project", project: "nosuch", body: () => ({ message: { token } }), status: 404, state: "NOT_FOUND" },
+    { name: "a malformed escape in the path", project: "%E0", body: () => ({ message: { token } }), status: 400, state: "INVALID_ARGUMENT", code: "INVALID_ARGUMENT" },
     { name: "a token nobody was given", body: () => ({ message: { token: "a".repeat(11) + ":APA91b" + "b".repeat(128) } }), status: 404, state: "NOT_FOUND", code: "UNREGISTERED" },
     { name: "a deleted token", body: () => ({ message: { token: deletedToken } }), status: 404, state: "NOT_FOUND", code: "UNREGISTERED" },
     { name: "a text that is not a token", body: () => ({ message: { token: "not-a-token" } }), status: 400, state: "INVALID_ARGUMENT", code: "INVALID_ARGUMENT" },
@@ -188,6 +189,7 @@ describe("topics", () => {
     try {
       const token = await register(server);
       assert.equal((await request(`${server.url}/devices/${token}/topics/${encodeURIComponent("a b")}`, "POST")).status, 400);
+      assert.equal((await request(`${server.url}/devices/${token}/topics/%E0`, "POST")).status, 400);
       const unknown = await request(`${server.url}/devices/${"c".repeat(11)}:APA91b${"d".repeat(128)}/topics/quorvalin`, "POST");
       assert.equal(errorCode(unknown), "UNREGISTERED");
     } finally {

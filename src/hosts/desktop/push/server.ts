@@ -102,6 +102,15 @@ function newToken(): string {
   return randomBytes(8).toString("base64url").slice(0, 11) + ":APA91b" + randomBytes(96).toString("base64url");
 }
 
+/** A path segment as sent: a bad escape is the caller's fault, not the service's. */
+function segment(encoded: string): string {
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    throw invalidArgument(`The path holds a malformed escape: ${JSON.stringify(encoded)}`);
+  }
+}
+
 function notFound(what: string): PushApiError {
   return new PushApiError(404, "NOT_FOUND", what);
 }
@@ -285,7 +294,7 @@ export class PushServer {
       let match: RegExpExecArray | null;
       if ((match = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(path)) !== null) {
         this.allow(method, "POST");
-        return this.answer(res, 200, await this.send(decodeURIComponent(match[1]!), req));
+        return this.answer(res, 200, await this.send(segment(match[1]!), req));
       }
       if (path === "/devices/register") {
         this.allow(method, "POST");
@@ -293,15 +302,15 @@ export class PushServer {
       }
       if ((match = /^\/devices\/([^/]+)\/topics\/([^/]+)$/.exec(path)) !== null) {
         this.allow(method, "POST", "DELETE");
-        return this.answer(res, 200, await this.topic(decodeURIComponent(match[1]!), decodeURIComponent(match[2]!), method === "POST"));
+        return this.answer(res, 200, await this.topic(segment(match[1]!), segment(match[2]!), method === "POST"));
       }
       if ((match = /^\/devices\/([^/]+)\/messages$/.exec(path)) !== null) {
         this.allow(method, "GET");
-        return this.poll(decodeURIComponent(match[1]!), url.searchParams, req, res);
+        return this.poll(segment(match[1]!), url.searchParams, req, res);
       }
       if ((match = /^\/devices\/([^/]+)$/.exec(path)) !== null) {
         this.allow(method, "GET", "DELETE");
-        const token = decodeURIComponent(match[1]!);
+        const token = segment(match[1]!);
         return this.answer(res, 200, method === "GET" ? this.describeDevice(token) : await this.deleteDevice(token));
       }
       throw notFound(`No such resource: ${path}`);
