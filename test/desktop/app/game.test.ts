@@ -1,30 +1,18 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import { callApp, eventually, startAppUnderTest, type AppUnderTest } from "./harness.js";
-import { startTestSite, type TestSite } from "./testSite.js";
+import { callApp, eventually, startAppOnTestSite, type AppOnTestSite, type AppUnderTest } from "./harness.js";
+import type { TestSite } from "./testSite.js";
 
 let site: TestSite;
-let dataDir: string;
 let t: AppUnderTest;
 let home: Frame;
 
+let shared: AppOnTestSite | undefined;
 before(async () => {
-  site = await startTestSite();
-  dataDir = await mkdtemp(join(tmpdir(), "qv-e2e-game-"));
-  t = await startAppUnderTest({ site: site.site, dataDir });
-  await t.homeLoaded();
-  home = await t.homeFrame();
+  ({ site, t, home } = shared = await startAppOnTestSite("game"));
 });
-
-after(async () => {
-  await t?.stop();
-  await site?.close();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-});
+after(() => shared?.close());
 
 const gameRoute = () => t.page.locator('[data-route-name="/g2"]');
 const titleBar = () => gameRoute().getByRole("toolbar");

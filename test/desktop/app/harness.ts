@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium, type Browser, type Frame, type Locator, type Page } from "playwright-core";
 import { runDesktopApp, type DesktopAppOptions, type RunningDesktopApp } from "../../../src/hosts/desktop/app.js";
+import { startTestSite, type TestSite } from "./testSite.js";
 
 /** The longest any single wait of the e2e tests may take. */
 export const WAIT_MS = 10_000;
@@ -84,6 +88,37 @@ export async function startAppUnderTest(options: DesktopAppOptions): Promise<App
   } catch (error) {
     await client?.close().catch(() => undefined);
     await app.stop();
+    throw error;
+  }
+}
+
+/** The app on a test site of its own, its home page loaded: what a file of tests shares. */
+export interface AppOnTestSite {
+  readonly site: TestSite;
+  readonly dataDir: string;
+  readonly t: AppUnderTest;
+  readonly home: Frame;
+  /** Stops the app and the site and removes the data directory. */
+  close(): Promise<void>;
+}
+
+export async function startAppOnTestSite(name: string, options: Partial<DesktopAppOptions> = {}): Promise<AppOnTestSite> {
+  const site = await startTestSite();
+  let dataDir: string | undefined;
+  let t: AppUnderTest | undefined;
+  const close = async (): Promise<void> => {
+    await t?.stop();
+    await site.close();
+    if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  };
+  try {
+    dataDir = await mkdtemp(join(tmpdir(), `qv-e2e-${name}-`));
+    t = await startAppUnderTest({ site: site.site, dataDir, ...options });
+    await t.homeLoaded();
+    const home = await t.homeFrame();
+    return { site, dataDir, t, home, close };
+  } catch (error) {
+    await close();
     throw error;
   }
 }

@@ -1,33 +1,19 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
 import { parseDeviceProfile } from "../../../src/hosts/desktop/platform/deviceProfile.js";
-import { callApp, startAppUnderTest, WAIT_MS, type AppUnderTest } from "./harness.js";
-import { startTestSite, type TestSite } from "./testSite.js";
+import { callApp, startAppOnTestSite, WAIT_MS, type AppOnTestSite, type AppUnderTest } from "./harness.js";
 
-let site: TestSite;
-let dataDir: string;
 let t: AppUnderTest;
 let home: Frame;
 
+let shared: AppOnTestSite | undefined;
 before(async () => {
-  site = await startTestSite();
-  dataDir = await mkdtemp(join(tmpdir(), "qv-e2e-nav-"));
   // This phone has Telegram but no UPI app.
   const deviceProfile = parseDeviceProfile({ appSchemes: ["tg"], advertisingId: "ad-nav-0001" });
-  t = await startAppUnderTest({ site: site.site, dataDir, deviceProfile });
-  await t.homeLoaded();
-  home = await t.homeFrame();
+  ({ t, home } = shared = await startAppOnTestSite("nav", { deviceProfile }));
 });
-
-after(async () => {
-  await t?.stop();
-  await site?.close();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-});
+after(() => shared?.close());
 
 const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 

@@ -1,12 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame, Locator } from "playwright-core";
 import { main as send } from "../../../src/hosts/desktop/push/send.js";
-import { eventually, seen, startAppUnderTest, WAIT_MS, type AppUnderTest, type Seen } from "./harness.js";
-import { startTestSite, type TestSite } from "./testSite.js";
+import { eventually, seen, startAppOnTestSite, WAIT_MS, type AppOnTestSite, type AppUnderTest, type Seen } from "./harness.js";
 
 /** The app's own push variables are cleared, so that a developer's settings do not change what is tested. */
 const PUSH_ENV_CLEARED = {
@@ -17,7 +15,6 @@ const PUSH_ENV_CLEARED = {
   QUORVALIN_PUSH_SEND_KEY_FILE: "",
 };
 
-let site: TestSite;
 let dataDir: string;
 let t: AppUnderTest;
 let home: Frame;
@@ -62,19 +59,11 @@ function notificationList(): Locator {
 
 const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
+let shared: AppOnTestSite | undefined;
 before(async () => {
-  site = await startTestSite();
-  dataDir = await mkdtemp(join(tmpdir(), "qv-e2e-push-"));
-  t = await startAppUnderTest({ site: site.site, dataDir, env: { ...process.env, ...PUSH_ENV_CLEARED } });
-  await t.homeLoaded();
-  home = await t.homeFrame();
+  ({ dataDir, t, home } = shared = await startAppOnTestSite("push", { env: { ...process.env, ...PUSH_ENV_CLEARED } }));
 });
-
-after(async () => {
-  await t?.stop();
-  await site?.close();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-});
+after(() => shared?.close());
 
 describe("push on the desktop app", { timeout: 120_000 }, () => {
   it("hands the device's token to the page twice, about 5 s apart, and keeps the API key out of the log", async () => {
