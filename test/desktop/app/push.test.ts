@@ -4,29 +4,13 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame, Locator } from "playwright-core";
 import { main as send } from "../../../src/hosts/desktop/push/send.js";
-import { eventually, seen, startAppOnTestSite, WAIT_MS, type AppOnTestSite, type AppUnderTest, type Seen } from "./harness.js";
-
-/** The app's own push variables are cleared, so that a developer's settings do not change what is tested. */
-const PUSH_ENV_CLEARED = {
-  QUORVALIN_PUSH_SERVER: "",
-  QUORVALIN_PUSH_API_KEY: "",
-  QUORVALIN_PUSH_API_KEY_FILE: "",
-  QUORVALIN_PUSH_SEND_KEY: "",
-  QUORVALIN_PUSH_SEND_KEY_FILE: "",
-};
+import { eventually, startAppOnTestSite, WAIT_MS, type AppOnTestSite, type AppUnderTest } from "./harness.js";
+import { fcmCalls, fcmEvents, PUSH_ENV_CLEARED, Sink, type SchemeCall } from "./pushPage.js";
 
 let dataDir: string;
 let t: AppUnderTest;
 let home: Frame;
 let token: string;
-
-class Sink {
-  text = "";
-  write(chunk: string): boolean {
-    this.text += chunk;
-    return true;
-  }
-}
 
 /**
  * Sends with the send command to this device, as a site's developer does;
@@ -41,16 +25,8 @@ async function sendPush(...args: string[]): Promise<string> {
   return (JSON.parse(stdout.text) as { name: string }).name;
 }
 
-type SchemeCall = Extract<Seen, { fn: "transmissionScheme" }>;
-
-async function fcmCalls(frame: Frame): Promise<Record<string, unknown>[]> {
-  return (await seen(frame))
-    .filter((s): s is SchemeCall => s.fn === "transmissionScheme" && s.event["fn"] === "fcm")
-    .map((s) => s.event);
-}
-
 async function pageCallsWithParams(): Promise<unknown[]> {
-  return (await fcmCalls(home)).filter((event) => "params" in event).map((event) => event["params"]);
+  return (await fcmEvents(home)).filter((event) => "params" in event).map((event) => event["params"]);
 }
 
 function notificationList(): Locator {
@@ -67,8 +43,7 @@ after(() => shared?.close());
 
 describe("push on the desktop app", { timeout: 120_000 }, () => {
   it("hands the device's token to the page twice, about 5 s apart, and keeps the API key out of the log", async () => {
-    const tokenDeliveries = async (): Promise<SchemeCall[]> =>
-      (await seen(home)).filter((s): s is SchemeCall => s.fn === "transmissionScheme" && s.event["fn"] === "fcm" && "fcmtoken" in s.event);
+    const tokenDeliveries = async (): Promise<SchemeCall[]> => (await fcmCalls(home)).filter((s) => "fcmtoken" in s.event);
     const first = await eventually(async () => (await tokenDeliveries())[0]?.event, "the first token delivery");
     const kept = JSON.parse(await readFile(join(dataDir, "push-token.json"), "utf8")) as { token: string };
     assert.deepEqual(first, { fn: "fcm", fcmtoken: kept.token });

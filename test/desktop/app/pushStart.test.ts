@@ -13,19 +13,11 @@ import { parseDeviceProfile } from "../../../src/hosts/desktop/platform/devicePr
 import { parsePushMessageText } from "../../../src/hosts/desktop/push/messageFile.js";
 import { main as send } from "../../../src/hosts/desktop/push/send.js";
 import { PushServer } from "../../../src/hosts/desktop/push/server.js";
-import { callApp, eventually, seen, startAppUnderTest, WAIT_MS, type AppUnderTest, type Seen } from "./harness.js";
+import { callApp, eventually, startAppUnderTest, WAIT_MS, type AppUnderTest } from "./harness.js";
+import { fcmEvents, PUSH_ENV_CLEARED, Sink } from "./pushPage.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 
 const cliPath = fileURLToPath(new URL("../../../src/hosts/desktop/cli.js", import.meta.url));
-
-/** The app's own push variables are cleared, so that a developer's settings do not change what is tested. */
-const PUSH_ENV_CLEARED = {
-  QUORVALIN_PUSH_SERVER: "",
-  QUORVALIN_PUSH_API_KEY: "",
-  QUORVALIN_PUSH_API_KEY_FILE: "",
-  QUORVALIN_PUSH_SEND_KEY: "",
-  QUORVALIN_PUSH_SEND_KEY_FILE: "",
-};
 
 let site: TestSite;
 let root: string;
@@ -38,26 +30,12 @@ after(async () => {
   await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
-class Sink {
-  text = "";
-  write(chunk: string): boolean {
-    this.text += chunk;
-    return true;
-  }
-}
-
 /** What `send.js --print` writes for these options: the message as the device receives it. */
 async function printed(...args: string[]): Promise<string> {
   const stdout = new Sink();
   const stderr = new Sink();
   assert.equal(await send(["--print", ...args], { stdout, stderr, env: {} }), 0, stderr.text);
   return stdout.text;
-}
-
-type SchemeCall = Extract<Seen, { fn: "transmissionScheme" }>;
-
-async function fcmCalls(frame: Frame): Promise<Record<string, unknown>[]> {
-  return (await seen(frame)).filter((s): s is SchemeCall => s.fn === "transmissionScheme" && s.event["fn"] === "fcm").map((s) => s.event);
 }
 
 async function withApp(options: DesktopAppOptions, body: (t: AppUnderTest, home: Frame) => Promise<void>): Promise<void> {
@@ -71,7 +49,7 @@ async function withApp(options: DesktopAppOptions, body: (t: AppUnderTest, home:
 }
 
 function tokenDelivered(home: Frame): Promise<string> {
-  return eventually(async () => (await fcmCalls(home)).find((e) => "fcmtoken" in e)?.["fcmtoken"] as string | undefined, "the token delivery");
+  return eventually(async () => (await fcmEvents(home)).find((e) => "fcmtoken" in e)?.["fcmtoken"] as string | undefined, "the token delivery");
 }
 
 describe("starting the app from a push notification", { timeout: 120_000 }, () => {
@@ -79,7 +57,7 @@ describe("starting the app from a push notification", { timeout: 120_000 }, () =
     const initialMessage = parsePushMessageText(await printed("--title", "Welcome back", "--url", "https://m.example.com/cold?from=push", "--method", "_self"), "printed");
     await withApp({ dataDir: join(root, "cold"), initialMessage }, async (t, home) => {
       const calls = await eventually(async () => {
-        const withParams = (await fcmCalls(home)).filter((e) => "params" in e);
+        const withParams = (await fcmEvents(home)).filter((e) => "params" in e);
         return withParams.length > 0 ? withParams : undefined;
       }, "the initial message's page call");
       assert.deepEqual(calls, [{ fn: "fcm", params: "https://m.example.com/cold?from=push" }]);
