@@ -24,5 +24,17 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = process.env.TEST_CONCURRENCY ?? "4";
-const child = spawn(process.execPath, ["--test", `--test-concurrency=${concurrency}`, ...files], { stdio: "inherit" });
+// The test runner and its per-file processes get a process group of their
+// own, so that stopping this script stops every one of them (node's runner,
+// stopped alone, leaves its files running, and with them their browsers).
+const child = spawn(process.execPath, ["--test", `--test-concurrency=${concurrency}`, ...files], { stdio: "inherit", detached: true });
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(signal, () => {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  });
+}
 child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
