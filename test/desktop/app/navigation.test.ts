@@ -47,7 +47,7 @@ describe("the home page as the user sees it", { timeout: 90_000 }, () => {
     // well within the 1 s exit window however loaded the machine is.
     assert.ok(!t.app.log.lines.includes("QVT: backDeskTop"), "the first press only shows the hint");
     const appIcon = t.page.getByRole("button", { name: "Quorvalin" });
-    await t.press("Back");
+    await t.pressBurst("Back", 1);
     await appIcon.waitFor({ state: "visible" });
     await t.app.log.waitForLine("QVT: backDeskTop", WAIT_MS);
     await t.app.log.waitForLine("返回到桌面", WAIT_MS);
