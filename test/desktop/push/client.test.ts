@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { createServer, connect, type Server, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { defaultAppConfig } from "../../../src/core/app/config.js";
 import { AppGlobals } from "../../../src/core/app/globals.js";
@@ -30,9 +31,14 @@ class Device {
   readonly openedMessages: PushMessage[] = [];
   readonly backgroundMessages: PushMessage[] = [];
 
-  constructor(server: PushServer, dataDir: string, initialMessage: PushMessage | null = null) {
+  constructor(
+    server: PushServer,
+    dataDir: string,
+    initialMessage: PushMessage | null = null,
+    link: { serverUrl?: string; pollWaitSeconds?: number; pollGraceMs?: number } = {},
+  ) {
     this.push = new DesktopPush({
-      serverUrl: server.url,
+      serverUrl: link.serverUrl ?? server.url,
       tokenFile: join(dataDir, "push-token.json"),
       permission: () => this.permission,
       appInForeground: () => this.foreground,
@@ -44,7 +50,8 @@ class Device {
       clock: this.clock,
       log: this.log,
       initialMessage,
-      pollWaitSeconds: 5,
+      pollWaitSeconds: link.pollWaitSeconds ?? 5,
+      ...(link.pollGraceMs !== undefined ? { pollGraceMs: link.pollGraceMs } : {}),
     });
   }
 
@@ -244,6 +251,30 @@ describe("incoming messages", () => {
     assert.ok(d.log.lines.includes("push: receiving again"));
   });
 
+  it("gives up a poll whose connection went silent, and receives again once it answers", async () => {
+    const relay = await silenceableRelay(server.port);
+    try {
+      const made = new Device(server, dir.path, null, { serverUrl: relay.url, pollWaitSeconds: 1, pollGraceMs: 300 });
+      devices.push(made);
+      const token = await made.start();
+      await waitingAtService(server, token);
+      relay.silence();
+      await until("the lost poll given up", () => made.log.lines.some((l) => l.startsWith("push: receiving failed, retrying")));
+      relay.speak();
+      await send(server, { token, notification: { title: "After the silence" } });
+      // The retries wait on the app's clock (1 s, 2 s, ...): give them the time
+      // until the message is through, as the service may still hold the lost poll.
+      for (let second = 0; second < 30 && made.foregroundMessages.length === 0; second++) {
+        await made.clock.advance(1000);
+        await new Promise((done) => setTimeout(done, 50));
+      }
+      assert.equal(made.foregroundMessages.length, 1);
+      assert.equal(made.foregroundMessages[0]?.notification?.title, "After the silence");
+    } finally {
+      await relay.close();
+    }
+  });
+
   it("answers the starting message once and registers one background handler", async () => {
     const start = pushMessage({ messageId: "m-1", data: { url: "u", method: "_self" } });
     const d = device(dir.path, start);
@@ -321,3 +352,44 @@ describe("with the app's push set-up", () => {
     assert.equal(home.scripts[0], 'transmissionScheme({"fn":"fcm","params":"https://m.example.com/promo"})');
   });
 });
+
+/**
+ * A TCP relay to the service that can go silent: while silent it takes
+ * connections and bytes and passes nothing on, as a connection dropped
+ * somewhere on the way does.
+ */
+async function silenceableRelay(targetPort: number): Promise<{ url: string; silence(): void; speak(): void; close(): Promise<void> }> {
+  let silent = false;
+  const sockets = new Set<Socket>();
+  let port = 0;
+  const relay: Server = createServer((client) => {
+    sockets.add(client);
+    client.on("close", () => sockets.delete(client));
+    client.on("error", () => client.destroy());
+    if (silent) return;
+    const upstream = connect(targetPort, "127.0.0.1");
+    sockets.add(upstream);
+    upstream.on("close", () => sockets.delete(upstream));
+    upstream.on("error", () => client.destroy());
+    // The service answers only requests addressed to its own host and port.
+    client.on("data", (chunk: Buffer) => {
+      if (!silent) upstream.write(chunk.toString("latin1").replaceAll(`127.0.0.1:${port}`, `127.0.0.1:${targetPort}`), "latin1");
+    });
+    upstream.on("data", (chunk) => {
+      if (!silent) client.write(chunk);
+    });
+    client.on("end", () => upstream.end());
+    upstream.on("end", () => client.end());
+  });
+  await new Promise<void>((done) => relay.listen(0, "127.0.0.1", done));
+  port = (relay.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    silence: () => (silent = true),
+    speak: () => (silent = false),
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((done) => relay.close(() => done()));
+    },
+  };
+}

@@ -43,6 +43,11 @@ export interface DesktopPushOptions {
   readonly initialMessage?: PushMessage | null;
   /** How long one poll waits at the service for a message; default 25 s. */
   readonly pollWaitSeconds?: number;
+  /**
+   * How much longer than its wait a poll may take before it is given up as
+   * lost (a connection dropped without a word); default 10 s.
+   */
+  readonly pollGraceMs?: number;
 }
 
 export class NoDefaultProjectError extends Error {
@@ -290,13 +295,14 @@ export class DesktopPushMessaging implements PushMessagingClient {
 
   private async receive(token: string): Promise<void> {
     const wait = Math.min(this.options.pollWaitSeconds ?? 25, MAX_POLL_WAIT_SECONDS);
+    const grace = this.options.pollGraceMs ?? REQUEST_TIMEOUT_MS;
     let after = 0;
     let failures = 0;
     while (!this.stopped) {
       let response: Response;
       try {
         response = await fetch(`${this.base}/devices/${encodeURIComponent(token)}/messages?after=${after}&wait=${wait}`, {
-          signal: this.abort.signal,
+          signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(wait * 1000 + grace)]),
         });
         const text = await response.text();
         if (response.status === 404) {
