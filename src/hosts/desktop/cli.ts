@@ -34,7 +34,9 @@ Options:
   --screenshot FILE          write a PNG of the phone screen after the home
                              page's first load, once the loading overlay has
                              gone
-  --exit-after-screenshot    stop once the screenshot has been written
+  --exit-after-screenshot    stop once the screenshot has been written (exit
+                             code 1 when the home page has not loaded within
+                             60 s)
   --chromium PATH            the Chromium executable (also ${CHROMIUM_ENV});
                              otherwise chromium, chromium-browser,
                              google-chrome or google-chrome-stable on PATH
@@ -169,6 +171,9 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   };
 }
 
+/** How long --exit-after-screenshot waits for the home page's first load. */
+export const SCREENSHOT_DEADLINE_MS = 60_000;
+
 export interface CliIo {
   readonly stdout: { write(text: string): unknown };
   readonly stderr: { write(text: string): unknown };
@@ -177,6 +182,8 @@ export interface CliIo {
   readonly run?: (options: DesktopAppOptions) => Promise<RunningDesktopApp>;
   /** Called with the running app so that signals can stop it; the result removes the hooks. */
   readonly onStopRequest?: (stop: () => void) => () => void;
+  /** Overrides SCREENSHOT_DEADLINE_MS. */
+  readonly screenshotDeadlineMs?: number;
 }
 
 function usageFailure(io: CliIo, message: string): number {
@@ -280,8 +287,13 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
   let code = 0;
   try {
     if (options.exitAfterScreenshot && app.screenshotWritten !== null) {
-      const written = await Promise.race([app.screenshotWritten.then(() => true, () => false), app.stopped.then(() => null)]);
-      if (written === false) code = 1;
+      // A script waiting for the picture must not wait for ever on a site that never loads.
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<"late">((done) => (timer = setTimeout(() => done("late"), io.screenshotDeadlineMs ?? SCREENSHOT_DEADLINE_MS)));
+      const written = await Promise.race([app.screenshotWritten.then(() => true, () => false), app.stopped.then(() => null), deadline]);
+      clearTimeout(timer);
+      if (written === "late") app.log.line("screenshot: the home page did not finish loading in time; no screenshot written");
+      if (written === false || written === "late") code = 1;
       await app.stop();
     }
     await app.stopped;

@@ -168,6 +168,28 @@ describe("the quorvalin command", () => {
     assert.equal(await exit, 0);
   });
 
+  it("gives up --exit-after-screenshot with exit code 1 when the home page never loads", async () => {
+    let stops = 0;
+    let markStopped: () => void = () => {};
+    const stopped = new Promise<void>((done) => (markStopped = done));
+    const log = new DesktopLog(null);
+    const app = {
+      log,
+      screenshotWritten: new Promise<string>(() => {}),
+      stopped,
+      stop: () => {
+        stops++;
+        markStopped();
+        return stopped;
+      },
+    } as unknown as RunningDesktopApp;
+    const t = io(async () => app);
+    const cli: CliIo = { ...t.io, onStopRequest: () => () => {}, screenshotDeadlineMs: 20 };
+    assert.equal(await main(["--headless", "--screenshot", "home.png", "--exit-after-screenshot"], cli), 1);
+    assert.equal(stops, 1);
+    assert.ok(log.lines.includes("screenshot: the home page did not finish loading in time; no screenshot written"));
+  });
+
   it("runs as a program: exit codes 0, 2 and 1", () => {
     const runCli = (args: string[], env: NodeJS.ProcessEnv) =>
       spawnSync(process.execPath, [cliPath, ...args], { env: { ...env, HOME: tmpdir() }, encoding: "utf8", timeout: 20_000 });
