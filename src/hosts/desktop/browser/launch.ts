@@ -32,7 +32,7 @@ import {
   type SurfaceResult,
 } from "./shell/protocol.js";
 
-/** Flags for a quiet, reproducible browser; playwright adds --no-sandbox itself. */
+/** Flags for a quiet, reproducible browser. */
 export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-gpu",
   "--disable-quic",
@@ -41,6 +41,10 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-component-update",
   "--disable-sync",
 ];
+
+function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
 
 /** About one display frame. */
 const FRAME_MS = 16;
@@ -102,10 +106,18 @@ export async function openDesktopBrowser(options: DesktopBrowserOptions, depende
     const frame = frameSize(screenSize(portrait, false));
     const args = [...CHROMIUM_ARGS];
     if (options.remoteDebuggingPort !== undefined) args.push("--remote-debugging-port=" + String(options.remoteDebuggingPort));
-    if (!options.headless) args.push("--window-size=" + String(frame.width) + "," + String(frame.height + 120));
+    if (!options.headless) {
+      // An app window: the phone alone, without tabs, address bar or scroll bars of the desktop's kind.
+      args.push("--app=" + server.origin + "/", "--hide-scrollbars");
+      args.push("--window-size=" + String(frame.width) + "," + String(frame.height + 40));
+      // As root the sandbox must be off; this keeps Chromium from covering the phone with a warning about it.
+      if (runsAsRoot()) args.push("--test-type");
+    }
     context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
+      // Chromium's sandbox stays on, except as root, where Chromium refuses to start with it.
+      chromiumSandbox: !runsAsRoot(),
       args,
       // Headless: the page is exactly the device. A window: its own size, fitted below.
       ...(options.headless ? { viewport: frame, deviceScaleFactor: options.screen.deviceScaleFactor } : { viewport: null }),
