@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { homedir, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { defaultAppConfig, type AppConfig } from "../../core/app/config.js";
 import { startApp, type RunningApp } from "../../core/app/startup.js";
@@ -15,6 +15,7 @@ import { defaultDeviceProfile, type DeviceProfile } from "./platform/deviceProfi
 import { buildDesktopPlatform, DataFiles, type DesktopPlatform } from "./platform/index.js";
 import { DesktopLog, type LogOutput } from "./platform/log.js";
 import { hasDisplay } from "./platform/urlLauncher.js";
+import { defaultDataDir } from "./dataDir.js";
 
 export const APP_NAME = "Quorvalin";
 
@@ -61,13 +62,6 @@ export interface RunningDesktopApp {
   /** Completes when the app has stopped, by stop() or because the window was closed. */
   readonly stopped: Promise<void>;
   stop(): Promise<void>;
-}
-
-/** The per-user data directory: $XDG_DATA_HOME/quorvalin, else ~/.local/share/quorvalin. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const xdg = env["XDG_DATA_HOME"];
-  if (xdg !== undefined && xdg !== "") return join(resolve(xdg), "quorvalin");
-  return join(homedir(), ".local", "share", "quorvalin");
 }
 
 function homeOverlayGone(screen: ScreenModel): boolean {

@@ -23,6 +23,7 @@ import {
   type Delivery,
 } from "./protocol.js";
 import { isMainModule } from "../mainModule.js";
+import { defaultDataDir } from "../dataDir.js";
 
 /**
  * A local push service shaped like Firebase Cloud Messaging, for machines that
@@ -553,12 +554,6 @@ Stops on Ctrl-C. Exit codes: 0 stopped, 1 could not start, 2 bad options.`;
  */
 const STANDALONE_STATE_FILE = "push-server-standalone.json";
 
-function stateDir(env: NodeJS.ProcessEnv): string {
-  const xdg = env["XDG_DATA_HOME"];
-  const home = env["HOME"] ?? ".";
-  return xdg !== undefined && xdg !== "" ? join(xdg, "quorvalin") : join(home, ".local", "share", "quorvalin");
-}
-
 /** A secret from the environment variable `name`, or from the file named by `name`_FILE; null when neither is set. */
 export async function secretFromEnv(env: NodeJS.ProcessEnv, name: string): Promise<string | null> {
   const direct = env[name];
@@ -604,7 +599,7 @@ export async function startFromCommandLine(argv: readonly string[], io: ServerIo
     },
   );
   if (values.memory === true && values.state !== undefined) throw new TypeError("--memory and --state exclude each other");
-  const stateFile = values.memory === true ? null : (values.state ?? join(stateDir(io.env), STANDALONE_STATE_FILE));
+  const stateFile = values.memory === true ? null : (values.state ?? join(defaultDataDir(io.env), STANDALONE_STATE_FILE));
   return PushServer.start({
     port,
     stateFile,
