@@ -2,7 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { Colors } from "../../../src/core/platform/feedback.js";
+import { gameArguments } from "../../../src/core/game/gameArguments.js";
+import { gameTitleBar } from "../../../src/core/game/gameController.js";
+import { loadingOverlayModel } from "../../../src/core/home/loadingOverlay.js";
 import type { Log } from "../../../src/core/platform/log.js";
 import type { GamePageModel, HomePageModel, LoadingOverlayModel, RouteEntryModel, ScreenInput, ScreenModel, TitleBarModel, UserAction } from "../../../src/core/platform/screen.js";
 import type { DesktopBrowserOptions, PhoneScreen } from "../../../src/hosts/desktop/browser/api.js";
@@ -135,35 +137,15 @@ export async function openShell(
 
 // --- models -----------------------------------------------------------------
 
+/** The models the core makes, so that the shell is tested on what it will really be given. */
 export function overlay(progress: number): LoadingOverlayModel {
-  const percent = Math.trunc(progress * 100);
-  return {
-    image: "assets/images/01.webp",
-    bar: {
-      text: "Loading..." + String(percent) + "%",
-      textColor: Colors.white,
-      fontSize: 16,
-      gap: 10,
-      widthFraction: 0.75,
-      height: 20,
-      cornerRadius: 10,
-      trackColor: 0xffeeeeee,
-      fill: progress,
-      fillGradient: [0xfff9a825, 0xfffdd835],
-      bottomOffset: 50,
-    },
-  };
+  return loadingOverlayModel(progress);
 }
 
 export function titleBar(title: string): TitleBarModel {
-  return {
-    title,
-    background: Colors.black,
-    titleColor: Colors.white,
-    titleBoxInset: 160,
-    titlePaddingLeft: 20,
-    backIcon: { codePoint: 0xe092, color: Colors.white, label: "Back", mirrorInRtl: true },
-  };
+  const bar = gameTitleBar(gameArguments("https://games.example/", title, true));
+  if (bar === null) throw new Error("a title bar for a text title");
+  return bar;
 }
 
 export function homeEntry(key: number, page: Partial<Omit<HomePageModel, "kind">> = {}): RouteEntryModel {
