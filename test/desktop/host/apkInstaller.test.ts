@@ -10,6 +10,7 @@ import type { ApkDownloadRequest, InstallState } from "../../../src/core/platfor
 import { HttpApkInstaller, isPlainName } from "../../../src/hosts/desktop/platform/apkInstaller.js";
 import { DesktopLog } from "../../../src/hosts/desktop/platform/log.js";
 import { RecordingShellUi } from "./fakeBrowser.js";
+import { APK_REQUEST_DEFAULTS } from "../../../src/core/services/apkUpdater.js";
 
 const PACKAGE = Buffer.alloc(64 * 1024, 7);
 
@@ -65,16 +66,7 @@ after(async () => {
 });
 
 function request(url: string, overrides: Partial<ApkDownloadRequest> = {}): ApkDownloadRequest {
-  return {
-    url,
-    directory: "updateApk",
-    fileName: "new.apk",
-    deleteOldFile: true,
-    promptExplanation: "Install the new version",
-    promptAccept: "Get more discounts",
-    promptDecline: "Give up more discounts",
-    ...overrides,
-  };
+  return { url, ...APK_REQUEST_DEFAULTS, ...overrides };
 }
 
 type Event = { state: InstallState; text: string } | { progress: number };
