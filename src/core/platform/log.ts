@@ -34,3 +34,16 @@ export function runDetached(log: Log, work: Promise<unknown> | (() => Promise<un
   }
   promise.catch((error: unknown) => log.line(unhandledErrorLine(error)));
 }
+
+/** Longest value written into a log line as it stands; a page can hand the app values of any size. */
+export const LOGGED_VALUE_LIMIT = 1_000;
+
+/**
+ * A value as a log line shows it: in full up to 1,000 characters, otherwise
+ * its first 1,000 followed by its full length, so that no caller can flood
+ * the log through one argument.
+ */
+export function loggedValue(text: string): string {
+  if (text.length <= LOGGED_VALUE_LIMIT) return text;
+  return text.slice(0, LOGGED_VALUE_LIMIT) + "… (" + text.length + " chars)";
+}
