@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**"] },
+  { ignores: ["dist/**", "node_modules/**", "src/site-kit/dist/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -37,6 +37,16 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         { patterns: [{ group: ["**/desktop/**"], message: "The test platform stands on its own, apart from the desktop host." }] },
+      ],
+    },
+  },
+  {
+    // The site kit is a package for web pages of its own: no dependencies, nothing from the app.
+    files: ["src/site-kit/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "^(?!\\./)", message: "The site kit has no dependencies: import only its own modules." }] },
       ],
     },
   },

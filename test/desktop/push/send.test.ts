@@ -1,4 +1,8 @@
 import assert from "node:assert/strict";
+import { generateKeyPairSync, verify, type KeyObject } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { main, parseSendArgs, SEND_USAGE } from "../../../src/hosts/desktop/push/send.js";
@@ -80,5 +84,219 @@ describe("send command", () => {
     assert.equal(command.project, "p");
     assert.equal(command.server, "http://127.0.0.1:8791");
     assert.deepEqual(command.body, { message: { token: "T", data: { k: "v=w" }, android: { ttl: "3.5s" } } });
+  });
+});
+
+/**
+ * A stand-in for the token endpoint that a service-account file names: it
+ * checks each signed request as the real one does (form, header, claims, and
+ * the signature with the public half of the key it knows) and answers with
+ * the access token that `answer` gives for the account.
+ */
+class TokenEndpoint {
+  readonly requests: { header: Record<string, unknown>; claims: Record<string, unknown> }[] = [];
+  /** What was wrong with refused requests. */
+  readonly refusals: string[] = [];
+  answer: (claims: Record<string, unknown>) => Record<string, unknown> = () => ({ access_token: ACCESS_TOKEN, expires_in: 3600, token_type: "Bearer" });
+  url = "";
+  private server: Server | undefined;
+
+  constructor(private readonly publicKey: KeyObject) {}
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      let body = "";
+      req.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      req.on("end", () => {
+        const refuse = (why: string): void => {
+          this.refusals.push(why);
+          res.writeHead(400, { "content-type": "application/json" });
+          res.end(JSON.stringify({ error: "invalid_grant", error_description: why }));
+        };
+        if (req.method !== "POST" || req.headers["content-type"] !== "application/x-www-form-urlencoded") return refuse("not a form post");
+        const form = new URLSearchParams(body);
+        if (form.get("grant_type") !== "urn:ietf:params:oauth:grant-type:jwt-bearer") return refuse("wrong grant type");
+        const parts = (form.get("assertion") ?? "").split(".");
+        if (parts.length !== 3) return refuse("not a JWT");
+        const [header, claims, signature] = parts as [string, string, string];
+        const decode = (part: string): Record<string, unknown> => JSON.parse(Buffer.from(part, "base64url").toString("utf8")) as Record<string, unknown>;
+        if (!verify("sha256", Buffer.from(header + "." + claims), this.publicKey, Buffer.from(signature, "base64url"))) return refuse("Invalid JWT Signature.");
+        const request = { header: decode(header), claims: decode(claims) };
+        this.requests.push(request);
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify(this.answer(request.claims)));
+      });
+    });
+    await new Promise<void>((done) => this.server!.listen(0, "127.0.0.1", done));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/token`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((done) => (this.server === undefined ? done() : this.server.close(() => done())));
+  }
+}
+
+/** The token the stand-in issues, and the send key the push service is started with. */
+const ACCESS_TOKEN = "ya29.stand-in-access-token";
+
+describe("send command with a service account", () => {
+  const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const otherKey = generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey;
+  const endpoint = new TokenEndpoint(publicKey);
+  let server: PushServer;
+  let device: string;
+  let dir: { path: string; remove: () => Promise<void> };
+  let clock = 1_800_000_000_000;
+  const now = (): number => clock;
+
+  /** A key file as the console issues it; each test has its own account, so that no cached token crosses over. */
+  async function keyFile(name: string, changes: Record<string, unknown> = {}): Promise<string> {
+    const file = join(dir.path, name + ".json");
+    const account = {
+      type: "service_account",
+      project_id: "brindlecast",
+      private_key_id: "kid-" + name,
+      private_key: privateKey.export({ type: "pkcs8", format: "pem" }),
+      client_email: `${name}@brindlecast.iam.gserviceaccount.com`,
+      client_id: "1234567890",
+      auth_uri: "https://accounts.google.com/o/oauth2/auth",
+      token_uri: endpoint.url,
+      ...changes,
+    };
+    await writeFile(file, JSON.stringify(account, null, 2));
+    return file;
+  }
+
+  async function sendWith(file: string, ...extra: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+    const stdout = new Output();
+    const stderr = new Output();
+    const argv = ["--service-account", file, "--server", server.url, "--token=" + device, "--title", "From the console", ...extra];
+    const code = await main(argv, { stdout, stderr, env: {}, now });
+    for (const text of [stdout.text, stderr.text]) assert.ok(!text.includes(ACCESS_TOKEN) && !text.includes("PRIVATE KEY"), text);
+    return { code, stdout: stdout.text, stderr: stderr.text };
+  }
+
+  before(async () => {
+    dir = await tempDir("qv-push-account-");
+    await endpoint.start();
+    const started = await startFromCommandLine(["--port", "0", "--memory"], { stdout: new Output(), stderr: new Output(), env: { QUORVALIN_PUSH_SEND_KEY: ACCESS_TOKEN } });
+    assert.ok(started !== null);
+    server = started;
+    device = await register(server);
+  });
+  after(async () => {
+    await server?.close();
+    await endpoint.close();
+    await dir?.remove();
+  });
+
+  it("signs the token request, sends with the token, and reuses it until it expires", async () => {
+    const file = await keyFile("sender");
+    const sent = await sendWith(file);
+    assert.equal(sent.code, 0, sent.stderr);
+    assert.match(sent.stdout, /"name":"projects\/brindlecast\/messages\//);
+    const [delivery] = await poll(server, device);
+    assert.equal((delivery!.message["notification"] as { title: string }).title, "From the console");
+    await poll(server, device, delivery!.seq);
+
+    assert.deepEqual(endpoint.refusals, []);
+    assert.equal(endpoint.requests.length, 1);
+    const iat = Math.floor(clock / 1000);
+    assert.deepEqual(endpoint.requests[0], {
+      header: { alg: "RS256", typ: "JWT", kid: "kid-sender" },
+      claims: {
+        iss: "sender@brindlecast.iam.gserviceaccount.com",
+        scope: "https://www.googleapis.com/auth/firebase.messaging",
+        aud: endpoint.url,
+        iat,
+        exp: iat + 3600,
+      },
+    });
+
+    clock += 58 * 60_000;
+    assert.equal((await sendWith(file)).code, 0);
+    assert.equal(endpoint.requests.length, 1, "the token was asked for again before it expired");
+    clock += 60_000;
+    assert.equal((await sendWith(file)).code, 0);
+    assert.equal(endpoint.requests.length, 2, "an expiring token was used");
+    assert.equal(endpoint.requests[1]!.claims["iat"], Math.floor(clock / 1000));
+  });
+
+  it("sends to the file's project unless --project says otherwise", async () => {
+    const file = await keyFile("elsewhere", { project_id: "nosuch" });
+    const elsewhere = await sendWith(file);
+    assert.equal(elsewhere.code, 1);
+    assert.match(elsewhere.stderr, /HTTP 404/);
+    assert.equal((await sendWith(file, "--project", "brindlecast")).code, 0);
+  });
+
+  it("reports a refused, an already expired and a revoked token clearly, and sends nothing", async () => {
+    const earlier = (await poll(server, device)).at(-1)?.seq ?? 0;
+    const refused = await sendWith(await keyFile("refused", { private_key: otherKey.export({ type: "pkcs8", format: "pem" }) }));
+    assert.equal(refused.code, 1);
+    assert.equal(
+      refused.stderr,
+      `send: no access token: the token endpoint ${endpoint.url} refused the service account refused@brindlecast.iam.gserviceaccount.com (HTTP 400, invalid_grant: Invalid JWT Signature.)\n`,
+    );
+
+    endpoint.answer = (claims) =>
+      claims["iss"] === "expired@brindlecast.iam.gserviceaccount.com"
+        ? { access_token: "ya29.expired", expires_in: 0 }
+        : { access_token: "ya29.revoked", expires_in: 3600 };
+    try {
+      const expired = await sendWith(await keyFile("expired"));
+      assert.equal(expired.code, 1);
+      assert.equal(expired.stderr, `send: no access token: the token endpoint ${endpoint.url} gave an access token that has already expired\n`);
+
+      const revokedFile = await keyFile("revoked");
+      const revoked = await sendWith(revokedFile);
+      assert.equal(revoked.code, 1);
+      assert.match(revoked.stderr, /^send: the push service refused the access token of revoked@brindlecast\.iam\.gserviceaccount\.com \(HTTP 401\): it has expired or was revoked/);
+      assert.match(revoked.stderr, /UNAUTHENTICATED/);
+      // The refused token is not used again.
+      const before = endpoint.requests.length;
+      assert.equal((await sendWith(revokedFile)).code, 1);
+      assert.equal(endpoint.requests.length, before + 1);
+    } finally {
+      endpoint.answer = () => ({ access_token: ACCESS_TOKEN, expires_in: 3600, token_type: "Bearer" });
+    }
+    assert.deepEqual(await poll(server, device, earlier), []);
+  });
+
+  it("refuses a key file it cannot use, before any request", async () => {
+    const requests = endpoint.requests.length + endpoint.refusals.length;
+    const notJson = join(dir.path, "not-json.json");
+    await writeFile(notJson, "{ not json");
+    const cases: [string, string, RegExp][] = [
+      ["missing", join(dir.path, "no-such-file.json"), /--service-account .*no-such-file\.json: cannot be read/],
+      ["not JSON", notJson, /not-json\.json is not JSON/],
+      ["another kind of file", await keyFile("authorized", { type: "authorized_user" }), /its "type" is "authorized_user", not "service_account"/],
+      ["no private key", await keyFile("nokey", { private_key: undefined }), /"private_key" is missing/],
+      ["a broken private key", await keyFile("broken", { private_key: "-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n" }), /"private_key" is not a readable private key/],
+      ["no e-mail", await keyFile("noemail", { client_email: "" }), /"client_email" is missing/],
+      ["a token endpoint on plain http elsewhere", await keyFile("plain", { token_uri: "http://oauth.example.com/token" }), /"token_uri" must be an https address/],
+    ];
+    for (const [what, file, error] of cases) {
+      const result = await sendWith(file);
+      assert.equal(result.code, 2, what);
+      assert.match(result.stderr, error, what);
+    }
+    assert.equal(endpoint.requests.length + endpoint.refusals.length, requests);
+  });
+
+  it("goes to the real service for the file's project by default, and only over https", async () => {
+    const env = { QUORVALIN_PUSH_SERVER: "http://127.0.0.1:9" };
+    const command = parseSendArgs(["--service-account", "key.json", "--topic", "news"], env);
+    assert.ok(command !== "help");
+    assert.deepEqual([command.server, command.project, command.serviceAccount], ["https://fcm.googleapis.com", null, "key.json"]);
+    const overridden = parseSendArgs(["--service-account", "key.json", "--project", "p"], env);
+    assert.ok(overridden !== "help");
+    assert.equal(overridden.project, "p");
+    const local = parseSendArgs([], env);
+    assert.ok(local !== "help");
+    assert.deepEqual([local.server, local.project, local.serviceAccount], ["http://127.0.0.1:9", "brindlecast", null]);
+    const plain = await run(["--service-account", "key.json", "--server", "http://push.example.com"]);
+    assert.equal(plain.code, 2);
+    assert.match(plain.stderr, /an access token goes only to an https address/);
   });
 });

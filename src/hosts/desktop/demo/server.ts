@@ -37,7 +37,6 @@ const FILES: Readonly<Record<string, { file: string; type: string }>> = {
   "/game.html": { file: "game.html", type: "text/html; charset=utf-8" },
   "/about.html": { file: "about.html", type: "text/html; charset=utf-8" },
   "/style.css": { file: "style.css", type: "text/css; charset=utf-8" },
-  "/bridge.js": { file: "bridge.js", type: "text/javascript; charset=utf-8" },
   "/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
   "/game.js": { file: "game.js", type: "text/javascript; charset=utf-8" },
 };
@@ -51,6 +50,15 @@ export function demoSiteDir(): string {
   const candidates = [join(here, "site"), resolve(here, "../../../../../src/hosts/desktop/demo/site")];
   const found = candidates.find((dir) => existsSync(join(dir, "index.html")));
   if (found === undefined) throw new Error("The demo site's files were not found in " + candidates.join(" or "));
+  return found;
+}
+
+/** The site kit's built module (src/site-kit/dist/index.js), which the demo's pages import as /site-kit.js. */
+export function siteKitModule(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const candidates = [resolve(here, "../../../site-kit/dist/index.js"), resolve(here, "../../../../../src/site-kit/dist/index.js")];
+  const found = candidates.find((file) => existsSync(file));
+  if (found === undefined) throw new Error("The site kit is not built (npm run build): looked for " + candidates.join(" and "));
   return found;
 }
 
@@ -82,6 +90,7 @@ async function listenPreferring(server: Server, host: string, port: number): Pro
 
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const siteDir = demoSiteDir();
+  const kitFile = siteKitModule();
   const [sitePort, secondPort] = options.preferredPorts ?? DEFAULT_DEMO_PORTS;
   const slow = options.slowPackage ?? { bytes: 3 * 1024 * 1024, durationMs: 4000 };
   const origins = { site: "", second: "" };
@@ -116,6 +125,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     }
     if (path === SLOW_PACKAGE_PATH) {
       await sendSlowly(res, slow.bytes, slow.durationMs);
+      return;
+    }
+    if (path === "/site-kit.js") {
+      const body = await readFile(kitFile);
+      res.writeHead(200, { ...headers, "content-type": "text/javascript; charset=utf-8", "content-length": body.length });
+      res.end(req.method === "HEAD" ? undefined : body);
       return;
     }
     const entry = FILES[path];

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { defaultAppConfig } from "../../../core/app/config.js";
 import { describeError } from "../../../core/platform/log.js";
@@ -6,12 +7,14 @@ import { encodePushPayload } from "../../../core/push/pushMessageCodec.js";
 import { newMessageId, parseSendRequest, receivedMessage } from "./fcmMessage.js";
 import { DEFAULT_PUSH_PORT, defaultServerUrl, PushApiError, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "./protocol.js";
 import { isMainModule } from "../mainModule.js";
+import { accessToken, FCM_SERVER, forgetAccessToken, isSafeCredentialUrl, parseServiceAccount, ServiceAccountError, type ServiceAccount } from "./serviceAccount.js";
 
 export const SEND_USAGE = `Usage: node dist/src/hosts/desktop/push/send.js [options]
 
-Sends one push message through the local push service's send API
-(POST /v1/projects/PROJECT/messages:send, shaped like FCM HTTP v1) and
-prints the service's answer: the message name, or the error.
+Sends one push message with the FCM HTTP v1 send API
+(POST /v1/projects/PROJECT/messages:send) and prints the service's answer:
+the message name, or the error. Without --service-account it sends to the
+local push service; with it, to Firebase Cloud Messaging itself.
 
 Options:
   --title TEXT        the notification's title
@@ -27,9 +30,18 @@ Options:
   --ttl SECONDS       how long the service keeps the message for a device
                       that is offline (default: four weeks)
   --data-only         no notification part, even with --title or --body
-  --project ID        the project (default: ${defaultAppConfig.pushProject.projectId})
-  --server URL        the service (default: $${PUSH_SERVER_ENV}, else
-                      http://127.0.0.1:${DEFAULT_PUSH_PORT})
+  --project ID        the project (default: the service account's
+                      project_id, else ${defaultAppConfig.pushProject.projectId})
+  --server URL        the service (default: with --service-account
+                      ${FCM_SERVER}, else $${PUSH_SERVER_ENV},
+                      else http://127.0.0.1:${DEFAULT_PUSH_PORT})
+  --service-account FILE
+                      the project's service-account key file (JSON, from
+                      the Firebase console): signs a token request with its
+                      private key, gets an access token from its token_uri
+                      and sends with it; the key and the token are neither
+                      stored nor printed. Plain http for the token
+                      endpoint or --server only on this machine
   --print             send nothing: print the message as a device would
                       receive it (JSON), e.g. for the app's
                       --initial-message FILE
@@ -37,10 +49,12 @@ Options:
 
 Environment:
   ${PUSH_SEND_KEY_ENV}  sent as "Authorization: Bearer KEY" when set
+                           and there is no --service-account
 
 Without --title and --body the message has a notification part with neither.
-Exit codes: 0 sent (or printed), 1 the service refused it or could not be
-reached, 2 bad options or, with --print, a message the service would refuse.`;
+Exit codes: 0 sent (or printed), 1 the service or the token endpoint
+refused or could not be reached, 2 bad options, an unusable key file or,
+with --print, a message the service would refuse.`;
 
 export class SendUsageError extends Error {
   constructor(message: string) {
@@ -51,7 +65,10 @@ export class SendUsageError extends Error {
 
 export interface SendCommand {
   readonly server: string;
-  readonly project: string;
+  /** null: the service account's project_id. */
+  readonly project: string | null;
+  /** The service-account key file, when the message goes with an access token. */
+  readonly serviceAccount: string | null;
   /** The request body. */
   readonly body: { readonly message: Record<string, unknown> };
   /** Print the received form instead of sending. */
@@ -77,6 +94,7 @@ export function parseSendArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
         "data-only": { type: "boolean" },
         project: { type: "string" },
         server: { type: "string" },
+        "service-account": { type: "string" },
         print: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
@@ -108,19 +126,39 @@ export function parseSendArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
     if (!/^\d+(\.\d+)?$/.test(values.ttl)) throw new SendUsageError(`--ttl ${values.ttl}: give seconds, e.g. 60 or 3.5`);
     message["android"] = { ttl: `${values.ttl}s` };
   }
-  const server = (values.server ?? defaultServerUrl(env)).replace(/\/+$/, "");
+  const serviceAccount = values["service-account"] ?? null;
+  if (serviceAccount === "") throw new SendUsageError("--service-account needs a file");
+  const server = (values.server ?? (serviceAccount !== null ? FCM_SERVER : defaultServerUrl(env))).replace(/\/+$/, "");
+  let serverUrl: URL;
   try {
-    new URL(server);
+    serverUrl = new URL(server);
   } catch {
     throw new SendUsageError(`--server ${server}: not a URL`);
   }
-  return { server, project: values.project ?? defaultAppConfig.pushProject.projectId, body: { message }, print: values.print === true };
+  if (serviceAccount !== null && !isSafeCredentialUrl(serverUrl)) {
+    throw new SendUsageError(`--server ${server}: an access token goes only to an https address (plain http only on this machine)`);
+  }
+  if (values.project === "") throw new SendUsageError("--project needs a value");
+  const project = values.project ?? (serviceAccount !== null ? null : defaultAppConfig.pushProject.projectId);
+  return { server, project, serviceAccount, body: { message }, print: values.print === true };
 }
 
 export interface SendIo {
   readonly stdout: { write(text: string): unknown };
   readonly stderr: { write(text: string): unknown };
   readonly env: NodeJS.ProcessEnv;
+  /** The clock for access tokens' lifetimes; Date.now unless given. */
+  readonly now?: () => number;
+}
+
+async function readServiceAccount(file: string): Promise<ServiceAccount> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    throw new ServiceAccountError(`--service-account ${file}: cannot be read: ${describeError(error)}`);
+  }
+  return parseServiceAccount(text, file);
 }
 
 /** The whole command; completes with the exit code. */
@@ -148,13 +186,31 @@ export async function main(argv: readonly string[], io: SendIo): Promise<number>
       return 2;
     }
     const pushProject = defaultAppConfig.pushProject;
-    const senderId = command.project === pushProject.projectId ? pushProject.messagingSenderId : null;
+    const senderId = (command.project ?? pushProject.projectId) === pushProject.projectId ? pushProject.messagingSenderId : null;
     const now = Date.now();
     io.stdout.write(encodePushPayload(receivedMessage(request, senderId, newMessageId(now), now)) + "\n");
     return 0;
   }
-  const key = io.env[PUSH_SEND_KEY_ENV];
-  const url = `${command.server}/v1/projects/${encodeURIComponent(command.project)}/messages:send`;
+  let account: ServiceAccount | null = null;
+  let key = io.env[PUSH_SEND_KEY_ENV];
+  if (command.serviceAccount !== null) {
+    try {
+      account = await readServiceAccount(command.serviceAccount);
+    } catch (error) {
+      if (!(error instanceof ServiceAccountError)) throw error;
+      io.stderr.write(`send: ${error.message}\n`);
+      return 2;
+    }
+    try {
+      key = await accessToken(account, io.now);
+    } catch (error) {
+      if (!(error instanceof ServiceAccountError)) throw error;
+      io.stderr.write(`send: no access token: ${error.message}\n`);
+      return 1;
+    }
+  }
+  const project = command.project ?? account?.projectId ?? defaultAppConfig.pushProject.projectId;
+  const url = `${command.server}/v1/projects/${encodeURIComponent(project)}/messages:send`;
   let response: Response;
   try {
     response = await fetch(url, {
@@ -171,6 +227,12 @@ export async function main(argv: readonly string[], io: SendIo): Promise<number>
   if (response.ok) {
     io.stdout.write(text + "\n");
     return 0;
+  }
+  if (account !== null && response.status === 401) {
+    // Expired early or revoked: the next send asks for a new one.
+    forgetAccessToken(account);
+    io.stderr.write(`send: the push service refused the access token of ${account.clientEmail} (HTTP 401): it has expired or was revoked; send again for a new one\n${text}\n`);
+    return 1;
   }
   io.stderr.write(`send: HTTP ${response.status}\n${text}\n`);
   return 1;
