@@ -1,0 +1,137 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { CHROMIUM_ARGS } from "../src/hosts/desktop/browser/launch.js";
+import { PipeConnection } from "./pipe.js";
+import { BARE_ANSWER, BARE_BINDING } from "./site.js";
+import { clock, type Subject } from "./subject.js";
+
+const START_TIMEOUT_MS = 30_000;
+
+export interface BareOptions {
+  readonly executablePath: string;
+  readonly shellUrl: string;
+  readonly screen: { readonly width: number; readonly height: number; readonly deviceScaleFactor: number };
+}
+
+/**
+ * The same Chromium with nothing of the app's in between: launched with the
+ * app's own switches on a fresh profile, a shell page with the site in one
+ * cross-site iframe, the bridge a bare Runtime.addBinding on the frame's own
+ * session answered by Runtime.evaluate in the calling context.
+ */
+export async function startBare(options: BareOptions): Promise<Subject> {
+  const profile = await mkdtemp(join(tmpdir(), "qv-bench-bare-"));
+  const startedAt = clock();
+  const args = [
+    ...CHROMIUM_ARGS,
+    "--headless",
+    "--remote-debugging-pipe",
+    "--user-data-dir=" + profile,
+    `--window-size=${options.screen.width},${options.screen.height}`,
+    `--force-device-scale-factor=${options.screen.deviceScaleFactor}`,
+    // As in the app's launch: a timer in a frame nobody looks at runs as one on screen does.
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--hide-scrollbars",
+    "--mute-audio",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    "about:blank",
+  ];
+  const child = spawn(options.executablePath, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  const cleanUp = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited;
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+  };
+  try {
+    const cdp = new PipeConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const frame = await openShell(cdp, options.shellUrl);
+    const evaluate = async <T>(expression: string): Promise<T> => {
+      const reply = await cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, frame);
+      if (reply.exceptionDetails !== undefined) {
+        throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+      }
+      return reply.result.value as T;
+    };
+    const loadedAt = await evaluate<number>("benchLoadedAt");
+    return {
+      name: "bare",
+      startedAt,
+      loadedAt,
+      evaluate,
+      pageCall: (script) => evaluate(script),
+      setTimer: (ms, callback) => void setTimeout(callback, ms),
+      close: async () => {
+        await cdp.send("Browser.close").catch(() => undefined);
+        await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))]);
+        await cleanUp();
+      },
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+/**
+ * Opens the shell in the browser's first tab and gives the site frame's own
+ * session once the site's load event has fired. The frame's target is held
+ * at its start until its binding is in place.
+ */
+async function openShell(cdp: PipeConnection, shellUrl: string): Promise<string> {
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  const tab = (targetInfos as { targetId: string; type: string }[]).find((t) => t.type === "page");
+  const targetId = tab?.targetId ?? (await cdp.send("Target.createTarget", { url: "about:blank" })).targetId;
+  const { sessionId: page } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+
+  let frame: string | null = null;
+  let frameReady: (session: string) => void = () => {};
+  const frameLoaded = new Promise<string>((done) => (frameReady = done));
+  cdp.on("Target.attachedToTarget", (event, parent) => {
+    const session = event.sessionId as string;
+    if (parent !== page || event.targetInfo.type !== "iframe" || frame !== null) {
+      cdp.send("Runtime.runIfWaitingForDebugger", {}, session).catch(() => undefined);
+      return;
+    }
+    frame = session;
+    cdp.on("Page.loadEventFired", (_params, from) => {
+      if (from === session) frameReady(session);
+    });
+    cdp.on("Runtime.bindingCalled", (call, from) => {
+      if (from === session && call.name === BARE_BINDING) answer(cdp, session, call.payload, call.executionContextId);
+    });
+    Promise.all([
+      // Bindings reach the frame's documents only with the domain enabled.
+      cdp.send("Runtime.enable", {}, session),
+      cdp.send("Runtime.addBinding", { name: BARE_BINDING }, session),
+      cdp.send("Page.enable", {}, session),
+    ]).then(() => cdp.send("Runtime.runIfWaitingForDebugger", {}, session), () => undefined);
+  });
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, page);
+  await cdp.send("Page.navigate", { url: shellUrl }, page);
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error("the bare engine's site frame did not load")), START_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([frameLoaded, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The floor of a bridge answer: decode the message, answer by an evaluate in the calling context. */
+function answer(cdp: PipeConnection, session: string, payload: string, contextId: number): void {
+  const [id, , argumentsJson] = JSON.parse(payload) as [number, string, string];
+  const message = (JSON.parse(argumentsJson) as [{ type?: unknown } | null])[0];
+  const value = message?.type === "checkNoticePermission" ? "ok" : null;
+  cdp
+    .send("Runtime.evaluate", { expression: `${BARE_ANSWER}(${id},${JSON.stringify(value)})`, contextId }, session)
+    .catch(() => undefined);
+}
+
