@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runDesktopApp } from "../src/hosts/desktop/app.js";
+import { launchDesktopBrowser } from "../src/hosts/desktop/browser/index.js";
 import type { EmbeddedWebView } from "../src/core/platform/webView.js";
 import { clock, type Subject } from "./subject.js";
 
@@ -21,6 +22,8 @@ export async function startApp(options: { site: string; executablePath: string }
   const dataDir = await mkdtemp(join(tmpdir(), "qv-bench-app-"));
   const startedAt = clock();
   let app: Awaited<ReturnType<typeof runDesktopApp>> | undefined;
+  const phases: Record<string, number> = {};
+  const mark = (step: string): void => void (phases[step] = clock() - startedAt);
   try {
     app = await runDesktopApp({
       site: options.site,
@@ -29,7 +32,15 @@ export async function startApp(options: { site: string; executablePath: string }
       openOnDesktop: false,
       logOutput: null,
       chromium: options.executablePath,
+      // The app's own launch, timed: the shell page loaded and the web view engine in place.
+      launchBrowser: async (launch) => {
+        mark("browser launch begins");
+        const browser = await launchDesktopBrowser(launch);
+        mark("browser launched");
+        return browser;
+      },
     });
+    mark("start function returned");
     const running = app;
     const globals = running.core.context.globals;
     // The home page publishes its web view at its load stop; until then there is nothing to ask.
@@ -42,12 +53,14 @@ export async function startApp(options: { site: string; executablePath: string }
       if (webView !== undefined) loadedAt = (await webView.runScript("benchLoadedAt").catch(() => null)) as number | null;
       if (loadedAt === null) await new Promise((done) => setTimeout(done, 5));
     }
+    phases["site load event"] = loadedAt - startedAt;
     const view = webView!;
     const evaluate = async <T>(expression: string): Promise<T> => (await view.runScript(expression)) as T;
     return {
       name: "app",
       startedAt,
       loadedAt,
+      phases,
       evaluate,
       pageCall: (script) => view.runScript(script),
       setTimer: (ms, callback) => void running.platform.clock.setTimer(ms, callback),

@@ -50,7 +50,8 @@ export async function startBare(options: BareOptions): Promise<Subject> {
   };
   try {
     const cdp = new PipeConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const frame = await openShell(cdp, options.shellUrl);
+    const phases: Record<string, number> = {};
+    const frame = await openShell(cdp, options.shellUrl, (step) => void (phases[step] = clock() - startedAt));
     const evaluate = async <T>(expression: string): Promise<T> => {
       const reply = await cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, frame);
       if (reply.exceptionDetails !== undefined) {
@@ -59,10 +60,12 @@ export async function startBare(options: BareOptions): Promise<Subject> {
       return reply.result.value as T;
     };
     const loadedAt = await evaluate<number>("benchLoadedAt");
+    phases["site load event"] = loadedAt - startedAt;
     return {
       name: "bare",
       startedAt,
       loadedAt,
+      phases,
       evaluate,
       pageCall: (script) => evaluate(script),
       setTimer: (ms, callback) => void setTimeout(callback, ms),
@@ -83,8 +86,9 @@ export async function startBare(options: BareOptions): Promise<Subject> {
  * session once the site's load event has fired. The frame's target is held
  * at its start until its binding is in place.
  */
-async function openShell(cdp: PipeConnection, shellUrl: string): Promise<string> {
+async function openShell(cdp: PipeConnection, shellUrl: string, mark: (step: string) => void): Promise<string> {
   const { targetInfos } = await cdp.send("Target.getTargets");
+  mark("DevTools pipe answers");
   const tab = (targetInfos as { targetId: string; type: string }[]).find((t) => t.type === "page");
   const targetId = tab?.targetId ?? (await cdp.send("Target.createTarget", { url: "about:blank" })).targetId;
   const { sessionId: page } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
@@ -99,6 +103,7 @@ async function openShell(cdp: PipeConnection, shellUrl: string): Promise<string>
       return;
     }
     frame = session;
+    mark("site frame attached");
     cdp.on("Page.loadEventFired", (_params, from) => {
       if (from === session) frameReady(session);
     });
@@ -114,6 +119,7 @@ async function openShell(cdp: PipeConnection, shellUrl: string): Promise<string>
   });
   await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, page);
   await cdp.send("Page.navigate", { url: shellUrl }, page);
+  mark("shell navigation sent");
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, fail) => {
     timer = setTimeout(() => fail(new Error("the bare engine's site frame did not load")), START_TIMEOUT_MS);

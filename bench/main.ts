@@ -44,8 +44,9 @@ Options:
   --json FILE       write the results as JSON to FILE (default: one line
                     "JSON {...}" after the table)
   --cpu-prof FILE   after the run, profile this process's CPU during 2,000
-                    "af_login" round trips of the app, write the .cpuprofile
-                    to FILE and print where the time goes per call
+                    "af_login" round trips of the app (into FILE) and 2,000
+                    page calls (FILE with .page-calls.cpuprofile), and print
+                    where the time goes per call
   --help            this text
 
 Needs Chromium (QUORVALIN_CHROMIUM or chromium on PATH). No figure is checked
@@ -181,6 +182,7 @@ type Results = Awaited<ReturnType<typeof run>>;
 async function run(options: Options, executablePath: string, site: BenchSite, open: Subject[]) {
   // Cold starts, alternating; the last of each side stays for the rest.
   const cold = both<number[]>(() => []);
+  const coldPhases = both<Record<string, number>[]>(() => []);
   let app: Subject | null = null;
   let bare: Subject | null = null;
   for (let i = 0; i < options.cold; i++) {
@@ -193,6 +195,7 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
       const s = await start(side, executablePath, site);
       open.push(s);
       cold[side].push(s.loadedAt - s.startedAt);
+      coldPhases[side].push(s.phases);
       if (side === "app") app = s;
       else bare = s;
       say(`cold start ${side} ${i + 1}/${options.cold}: ${(s.loadedAt - s.startedAt).toFixed(0)} ms`);
@@ -300,14 +303,22 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
     }
   }
 
-  let profile: ProfileSummary | null = null;
+  const profiles: ProfileSummary[] = [];
   if (options.cpuProf !== null) {
     const calls = 2000;
-    profile = await profileCalls(options.cpuProf, calls, async () => {
-      await app!.evaluate(`benchRoundTrips("af_login", ${calls})`);
-    });
+    profiles.push(
+      await profileCalls(options.cpuProf, `${calls} app bridge round trips ("af_login")`, calls, async () => {
+        await app!.evaluate(`benchRoundTrips("af_login", ${calls})`);
+      }),
+    );
+    const pageCalls = options.cpuProf.replace(/(\.cpuprofile)?$/, ".page-calls.cpuprofile");
+    profiles.push(
+      await profileCalls(pageCalls, `${calls} app page calls, one after another`, calls, async () => {
+        for (let i = 0; i < calls; i++) await app!.pageCall(pageCallScript("benchmark", { seq: i }));
+      }),
+    );
   }
-  return { options, cold, clockCheck, roundTrips, oneWay, pageRoundTrip, bursts, profile };
+  return { options, cold, coldPhases, clockCheck, roundTrips, oneWay, pageRoundTrip, bursts, profiles };
 }
 
 interface Row {
@@ -335,7 +346,14 @@ function rows(r: Results): Row[] {
   }
   out.push(row("Page call, one way (core to transmissionScheme)", "ms", r.oneWay.app, r.oneWay.bare));
   out.push(row("Page call, round trip", "ms", r.pageRoundTrip.app, r.pageRoundTrip.bare));
-  out.push(row(`Cold start, start to the site's load event (n=${r.cold.app.length})`, "ms", r.cold.app, r.cold.bare));
+  const steps = (list: Record<string, number>[]): string =>
+    Object.keys(list[0] ?? {})
+      .map((step) => `${step} ${summarise(list.map((p) => p[step] ?? NaN).filter((v) => !Number.isNaN(v)))?.p50.toFixed(0)}`)
+      .join(", ");
+  out.push(
+    row(`Cold start, start to the site's load event (n=${r.cold.app.length})`, "ms", r.cold.app, r.cold.bare,
+      `median ms after the start: app ${steps(r.coldPhases.app)}; bare ${steps(r.coldPhases.bare)}`),
+  );
   for (const kind of BURST_KINDS) {
     const label = BURST_LABELS[kind];
     const b = r.bursts[kind];
@@ -392,14 +410,13 @@ async function output(options: Options, r: Results): Promise<void> {
   const list = rows(r);
   const check = (s: "app" | "bare"): string => `${s} ${r.clockCheck[s].offsetMs.toFixed(3)} ± ${r.clockCheck[s].boundMs.toFixed(3)} ms`;
   let text = table(list) + `\n- Clock check, page minus Node: ${check("app")}, ${check("bare")}\n`;
-  if (r.profile !== null) {
-    const p = r.profile;
+  for (const p of r.profiles) {
     const origins = Object.entries(p.byOrigin)
       .filter(([o]) => o !== "idle")
       .sort((a, b) => b[1] - a[1])
       .map(([o, us]) => `${o} ${us.toFixed(0)}`)
       .join(", ");
-    text += `\nNode CPU during ${p.calls} app round trips ("af_login"): ${p.cpuPerCallUs.toFixed(0)} µs per call (${origins} µs); profile in ${p.file}\n`;
+    text += `\nNode CPU during ${p.what}: ${p.cpuPerCallUs.toFixed(0)} µs per call (${origins} µs); profile in ${p.file}\n`;
     text += "| Function | Where | From | µs per call |\n|---|---|---|---|\n";
     text += p.top.map((f) => `| ${f.fn} | ${f.where} | ${f.origin} | ${f.usPerCall.toFixed(1)} |`).join("\n") + "\n";
   }
@@ -411,13 +428,14 @@ async function output(options: Options, r: Results): Promise<void> {
       rows: list,
       clockCheck: r.clockCheck,
       cold: r.cold,
+      coldPhases: r.coldPhases,
       bursts: Object.fromEntries(
         Object.entries(r.bursts).map(([kind, side]) => [
           kind,
           Object.fromEntries(Object.entries(side).map(([name, list]) => [name, (list as BurstResult[]).map((b) => ({ ...b, timerLateness: summarise(b.timerLateness) }))])),
         ]),
       ),
-      profile: r.profile,
+      profiles: r.profiles,
     },
     null,
     options.json === null ? undefined : 2,

@@ -15,6 +15,7 @@ interface Profile {
 
 export interface ProfileSummary {
   readonly file: string;
+  readonly what: string;
   readonly calls: number;
   /** Sampled Node CPU per call (idle excluded), µs. */
   readonly cpuPerCallUs: number;
@@ -36,7 +37,7 @@ function originOf(url: string, name: string): string {
 }
 
 /** Profiles this process's CPU (the in-process V8 profiler, as --cpu-prof does) while `work` runs. */
-export async function profileCalls(file: string, calls: number, work: () => Promise<void>): Promise<ProfileSummary> {
+export async function profileCalls(file: string, what: string, calls: number, work: () => Promise<void>): Promise<ProfileSummary> {
   const session = new Session();
   session.connect();
   try {
@@ -46,13 +47,13 @@ export async function profileCalls(file: string, calls: number, work: () => Prom
     await work();
     const { profile } = (await session.post("Profiler.stop")) as unknown as { profile: Profile };
     await writeFile(file, JSON.stringify(profile));
-    return summariseProfile(file, profile, calls);
+    return summariseProfile(file, what, profile, calls);
   } finally {
     session.disconnect();
   }
 }
 
-function summariseProfile(file: string, profile: Profile, calls: number): ProfileSummary {
+function summariseProfile(file: string, what: string, profile: Profile, calls: number): ProfileSummary {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<number, number>();
   profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
@@ -75,5 +76,5 @@ function summariseProfile(file: string, profile: Profile, calls: number): Profil
     .sort((a, b) => b.us - a.us)
     .slice(0, 20)
     .map((e) => ({ fn: e.fn, where: e.where, origin: e.origin, usPerCall: e.us / calls }));
-  return { file, calls, cpuPerCallUs: busy / calls, byOrigin, top };
+  return { file, what, calls, cpuPerCallUs: busy / calls, byOrigin, top };
 }

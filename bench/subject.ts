@@ -10,6 +10,8 @@ export interface Subject {
   readonly startedAt: number;
   /** The page's clock at the site's load event. */
   readonly loadedAt: number;
+  /** Steps of the start, ms after `startedAt`, in the order they were reached. */
+  readonly phases: Record<string, number>;
   /** Runs an expression in the site's page and gives its value, a promise's once settled. */
   evaluate<T>(expression: string): Promise<T>;
   /** Runs the page call `script` the way this subject runs page calls; the result is the page's value. */
