@@ -43,9 +43,13 @@ export async function startBare(options: BareOptions): Promise<Subject> {
   ];
   const child = spawn(options.executablePath, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  // A bench that stops on its own (its time limit, a crash) takes this browser with it.
+  const killOnExit = (): void => void child.kill("SIGKILL");
+  process.once("exit", killOnExit);
   const cleanUp = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     await exited;
+    process.off("exit", killOnExit);
     await rm(profile, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
