@@ -13,6 +13,9 @@ const START_TIMEOUT_MS = 30_000;
 export interface BareOptions {
   readonly executablePath: string;
   readonly shellUrl: string;
+  /** The site's origin: same-site with the shell, it shares the shell's process and has no target of its own. */
+  readonly siteOrigin: string;
+  readonly sameSite: boolean;
   readonly screen: { readonly width: number; readonly height: number; readonly deviceScaleFactor: number };
 }
 
@@ -20,7 +23,9 @@ export interface BareOptions {
  * The same Chromium with nothing of the app's in between: launched with the
  * app's own switches on a fresh profile, a shell page with the site in one
  * cross-site iframe, the bridge a bare Runtime.addBinding on the frame's own
- * session answered by Runtime.evaluate in the calling context.
+ * session answered by Runtime.evaluate in the calling context. A same-site
+ * site runs in the shell's process: then the binding is on the page's
+ * session, and calls count only from the site frame's own contexts.
  */
 export async function startBare(options: BareOptions): Promise<Subject> {
   const profile = await mkdtemp(join(tmpdir(), "qv-bench-bare-"));
@@ -32,7 +37,7 @@ export async function startBare(options: BareOptions): Promise<Subject> {
     "--user-data-dir=" + profile,
     `--window-size=${options.screen.width},${options.screen.height}`,
     `--force-device-scale-factor=${options.screen.deviceScaleFactor}`,
-    // As in the app's launch: a timer in a frame nobody looks at runs as one on screen does.
+    // As Playwright launches the app's browser: a timer in a frame nobody looks at runs as one on screen does.
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
@@ -55,9 +60,17 @@ export async function startBare(options: BareOptions): Promise<Subject> {
   try {
     const cdp = new PipeConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const phases: Record<string, number> = {};
-    const frame = await openShell(cdp, options.shellUrl, (step) => void (phases[step] = clock() - startedAt));
+    const mark = (step: string): void => void (phases[step] = clock() - startedAt);
+    const frame = options.sameSite
+      ? await openSameSiteShell(cdp, options.shellUrl, options.siteOrigin, mark)
+      : { session: await openShell(cdp, options.shellUrl, mark), contextId: () => undefined };
     const evaluate = async <T>(expression: string): Promise<T> => {
-      const reply = await cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, frame);
+      const contextId = frame.contextId();
+      const reply = await cdp.send(
+        "Runtime.evaluate",
+        { expression, awaitPromise: true, returnByValue: true, ...(contextId === undefined ? {} : { contextId }) },
+        frame.session,
+      );
       if (reply.exceptionDetails !== undefined) {
         throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
       }
@@ -133,6 +146,61 @@ async function openShell(cdp: PipeConnection, shellUrl: string, mark: (step: str
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The shell page with a same-site iframe, which shares the shell's process:
+ * the binding is on the page's session, and only the site frame's own
+ * default contexts are answered and evaluated in.
+ */
+async function openSameSiteShell(
+  cdp: PipeConnection,
+  shellUrl: string,
+  siteOrigin: string,
+  mark: (step: string) => void,
+): Promise<{ session: string; contextId: () => number | undefined }> {
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  const tab = (targetInfos as { targetId: string; type: string }[]).find((t) => t.type === "page");
+  const targetId = tab?.targetId ?? (await cdp.send("Target.createTarget", { url: "about:blank" })).targetId;
+  const { sessionId: page } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+  mark("DevTools pipe answers");
+  // The site frame's default context, by id, as the page's contexts come and go.
+  const siteContexts = new Set<number>();
+  let current: number | undefined;
+  cdp.on("Runtime.executionContextCreated", ({ context }, from) => {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (from !== page || aux?.isDefault !== true || aux.frameId === targetId || context.origin !== siteOrigin) return;
+    siteContexts.add(context.id);
+    current = context.id;
+  });
+  cdp.on("Runtime.executionContextDestroyed", (event, from) => {
+    if (from !== page) return;
+    siteContexts.delete(event.executionContextId);
+    if (current === event.executionContextId) current = undefined;
+  });
+  cdp.on("Runtime.executionContextsCleared", (_event, from) => {
+    if (from !== page) return;
+    siteContexts.clear();
+    current = undefined;
+  });
+  cdp.on("Runtime.bindingCalled", (call, from) => {
+    if (from === page && call.name === BARE_BINDING && siteContexts.has(call.executionContextId)) {
+      answer(cdp, page, call.payload, call.executionContextId);
+    }
+  });
+  await Promise.all([cdp.send("Runtime.enable", {}, page), cdp.send("Runtime.addBinding", { name: BARE_BINDING }, page)]);
+  await cdp.send("Page.navigate", { url: shellUrl }, page);
+  mark("shell navigation sent");
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (current !== undefined) {
+      const reply = await cdp.send("Runtime.evaluate", { expression: "benchLoadedAt", returnByValue: true, contextId: current }, page).catch(() => null);
+      if (typeof reply?.result?.value === "number") break;
+    }
+    if (Date.now() > deadline) throw new Error("the bare engine's same-site frame did not load");
+    await new Promise((done) => setTimeout(done, 5));
+  }
+  return { session: page, contextId: () => current };
 }
 
 /** The floor of a bridge answer: decode the message, answer by an evaluate in the calling context. */

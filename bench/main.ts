@@ -41,6 +41,9 @@ Options:
   --calls N         round trips per bridge type, and page calls, per side
   --burst N         calls per burst
   --cold N          cold starts per side (the median is the p50)
+  --same-site       the site on 127.0.0.1, same-site with both shells, so that
+                    it shares the shell's process (default: on localhost,
+                    cross-site, in a process of its own)
   --json FILE       write the results as JSON to FILE (default: one line
                     "JSON {...}" after the table)
   --cpu-prof FILE   after the run, profile this process's CPU during 2,000
@@ -58,10 +61,11 @@ interface Options {
   cold: number;
   json: string | null;
   cpuProf: string | null;
+  sameSite: boolean;
 }
 
 function parseOptions(argv: readonly string[]): Options | "help" {
-  const options: Options = { calls: 2000, burst: 10_000, cold: 5, json: null, cpuProf: null };
+  const options: Options = { calls: 2000, burst: 10_000, cold: 5, json: null, cpuProf: null, sameSite: false };
   const count = (flag: string, text: string | undefined): number => {
     const n = Number(text);
     if (!Number.isInteger(n) || n < 1) throw new Error(`${flag} needs a whole number above 0, got ${String(text)}`);
@@ -75,6 +79,9 @@ function parseOptions(argv: readonly string[]): Options | "help" {
         return "help";
       case "--quick":
         Object.assign(options, { calls: 400, burst: 2000, cold: 3 });
+        break;
+      case "--same-site":
+        options.sameSite = true;
         break;
       case "--calls":
         options.calls = count(flag, argv[++i]);
@@ -156,7 +163,7 @@ async function main(): Promise<void> {
   }
   const options = parsed;
   const executablePath = findChromium({ env: process.env });
-  const site = await startBenchSite();
+  const site = await startBenchSite({ sameSite: options.sameSite });
   const open: Subject[] = [];
   const watchdog = setTimeout(() => {
     say("bench: gave up after 15 minutes");
@@ -175,7 +182,7 @@ async function main(): Promise<void> {
 const start = (side: "app" | "bare", executablePath: string, site: BenchSite): Promise<Subject> =>
   side === "app"
     ? startApp({ site: site.site, executablePath })
-    : startBare({ executablePath, shellUrl: site.shellUrl, screen: defaultDeviceProfile.screen });
+    : startBare({ executablePath, shellUrl: site.shellUrl, siteOrigin: site.site, sameSite: site.site.includes("//127.0.0.1:"), screen: defaultDeviceProfile.screen });
 
 type Results = Awaited<ReturnType<typeof run>>;
 
@@ -409,7 +416,8 @@ function table(list: Row[]): string {
 async function output(options: Options, r: Results): Promise<void> {
   const list = rows(r);
   const check = (s: "app" | "bare"): string => `${s} ${r.clockCheck[s].offsetMs.toFixed(3)} ± ${r.clockCheck[s].boundMs.toFixed(3)} ms`;
-  let text = table(list) + `\n- Clock check, page minus Node: ${check("app")}, ${check("bare")}\n`;
+  const where = options.sameSite ? "same-site with the shells, in the shell's process" : "cross-site to the shells, in a process of its own";
+  let text = `Site ${where}; app vs bare engine, alternating chunks\n\n` + table(list) + `\n- Clock check, page minus Node: ${check("app")}, ${check("bare")}\n`;
   for (const p of r.profiles) {
     const origins = Object.entries(p.byOrigin)
       .filter(([o]) => o !== "idle")

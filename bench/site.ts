@@ -8,7 +8,7 @@ export const BARE_BINDING = "__benchBareCall";
 export const BARE_ANSWER = "__benchBareAnswer";
 
 export interface BenchSite {
-  /** The site's base URL, on a loopback name cross-site to 127.0.0.1 (where both shells live). */
+  /** The site's base URL (an origin). */
   readonly site: string;
   /** The bare engine's shell page, with the site in one iframe. */
   readonly shellUrl: string;
@@ -53,11 +53,15 @@ async function listen(host: string, handle: (path: string) => string | null, soc
   return { server, port: (server.address() as AddressInfo).port };
 }
 
-/** The site (every path is the bench page, the app's home path included) and the bare engine's shell. */
-export async function startBenchSite(): Promise<BenchSite> {
+/**
+ * The site (every path is the bench page, the app's home path included) and
+ * the bare engine's shell. The site is on "localhost", cross-site to both
+ * shells on 127.0.0.1, or with `sameSite` on 127.0.0.1 itself.
+ */
+export async function startBenchSite(options: { sameSite: boolean }): Promise<BenchSite> {
   const sockets = new Set<Socket>();
   const siteServer = await listen("127.0.0.1", (path) => (path === "/favicon.ico" ? null : SITE_PAGE), sockets);
-  const site = `http://localhost:${siteServer.port}`;
+  const site = `http://${options.sameSite ? "127.0.0.1" : "localhost"}:${siteServer.port}`;
   const shellServer = await listen("127.0.0.1", (path) => (path === "/" ? shellPage(site) : null), sockets);
   return {
     site,
