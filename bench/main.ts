@@ -35,12 +35,12 @@ of 200 ms polls on the side's clock (the app's own clock; setTimeout for the
 bare engine) while the burst runs.
 
 Options:
-  --quick           a shorter run: 400 round trips per type, 400 page calls,
-                    bursts of 2,000 calls, 3 cold starts each (default: 2,000,
-                    2,000, 10,000 and 5)
+  --quick           a shorter run: 400 round trips per type and 400 page
+                    calls per side, bursts of 2,000 calls (default: 2,000,
+                    2,000 and 10,000)
   --calls N         round trips per bridge type, and page calls, per side
   --burst N         calls per burst
-  --cold N          cold starts per side (the median is the p50)
+  --cold N          cold starts per side (default 5; the median is the p50)
   --same-site       the site on 127.0.0.1, same-site with both shells, so that
                     it shares the shell's process (default: on localhost,
                     cross-site, in a process of its own)
@@ -78,7 +78,7 @@ function parseOptions(argv: readonly string[]): Options | "help" {
       case "-h":
         return "help";
       case "--quick":
-        Object.assign(options, { calls: 400, burst: 2000, cold: 3 });
+        Object.assign(options, { calls: 400, burst: 2000 });
         break;
       case "--same-site":
         options.sameSite = true;
@@ -151,6 +151,8 @@ interface BurstResult {
   elapsedMs: number;
   throughputPerS: number;
   latency: Summary | null;
+  /** Each answered call's time as the page saw it; left out of the JSON. */
+  durations: number[];
   timerLateness: number[];
   memory: { before: { heapMB: number; rssMB: number }; after: { heapMB: number; rssMB: number }; afterGc: { heapMB: number; rssMB: number } };
 }
@@ -302,6 +304,7 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
           elapsedMs: r.elapsedMs,
           throughputPerS: (r.answered / r.elapsedMs) * 1000,
           latency: summarise(r.durations),
+          durations: r.durations,
           timerLateness: lateness,
           memory: { before, after, afterGc },
         });
@@ -364,13 +367,13 @@ function rows(r: Results): Row[] {
   for (const kind of BURST_KINDS) {
     const label = BURST_LABELS[kind];
     const b = r.bursts[kind];
-    const lat = (side: BurstResult[]): number[] => side.flatMap((x) => (x.latency === null ? [] : [x.latency.p99]));
+    const lat = (side: BurstResult[]): number[] => side.flatMap((x) => x.durations);
     const answered = (side: BurstResult[]): string => side.map((x) => `${x.answered}/${x.total}`).join(" ");
     out.push(
       row(`Burst ${label}: throughput (3 bursts)`, "calls/s", b.app.map((x) => x.throughputPerS), b.bare.map((x) => x.throughputPerS),
         `answered app ${answered(b.app)}, bare ${answered(b.bare)}` + (b.app[0]?.firstError ? `; app error: ${b.app[0].firstError}` : "")),
     );
-    out.push(row(`Burst ${label}: call p99 (3 bursts)`, "ms", lat(b.app), lat(b.bare)));
+    out.push(row(`Burst ${label}: call time (3 bursts)`, "ms", lat(b.app), lat(b.bare)));
     out.push(row(`Burst ${label}: 200 ms poll lateness`, "ms", b.app.flatMap((x) => x.timerLateness), b.bare.flatMap((x) => x.timerLateness)));
     const heap = (side: BurstResult[]): string => side.map((x) => x.memory.afterGc.heapMB.toFixed(1)).join(" → ");
     out.push({
@@ -440,7 +443,7 @@ async function output(options: Options, r: Results): Promise<void> {
       bursts: Object.fromEntries(
         Object.entries(r.bursts).map(([kind, side]) => [
           kind,
-          Object.fromEntries(Object.entries(side).map(([name, list]) => [name, (list as BurstResult[]).map((b) => ({ ...b, timerLateness: summarise(b.timerLateness) }))])),
+          Object.fromEntries(Object.entries(side).map(([name, list]) => [name, (list as BurstResult[]).map(({ durations: _durations, ...b }) => ({ ...b, timerLateness: summarise(b.timerLateness) }))])),
         ]),
       ),
       profiles: r.profiles,
