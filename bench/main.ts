@@ -151,8 +151,12 @@ interface BurstResult {
   elapsedMs: number;
   throughputPerS: number;
   latency: Summary | null;
-  /** Each answered call's time as the page saw it; left out of the JSON. */
-  durations: number[];
+  /**
+   * Each answered call's time as the page saw it; left out of the JSON. Kept
+   * outside the JS heap, so that the heap figures of later bursts are the
+   * app's and not the bench's own.
+   */
+  durations: Float64Array;
   timerLateness: number[];
   memory: { before: { heapMB: number; rssMB: number }; after: { heapMB: number; rssMB: number }; afterGc: { heapMB: number; rssMB: number } };
 }
@@ -304,7 +308,7 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
           elapsedMs: r.elapsedMs,
           throughputPerS: (r.answered / r.elapsedMs) * 1000,
           latency: summarise(r.durations),
-          durations: r.durations,
+          durations: Float64Array.from(r.durations),
           timerLateness: lateness,
           memory: { before, after, afterGc },
         });
@@ -342,7 +346,7 @@ interface Row {
   note?: string;
 }
 
-function row(figure: string, unit: string, app: readonly number[], bare: readonly number[], note?: string): Row {
+function row(figure: string, unit: string, app: Iterable<number>, bare: Iterable<number>, note?: string): Row {
   const a = summarise(app);
   const b = summarise(bare);
   return { figure, unit, app: a, bare: b, ratioP50: ratio(a?.p50, b?.p50), ratioP99: ratio(a?.p99, b?.p99), ...(note ? { note } : {}) };
@@ -367,7 +371,7 @@ function rows(r: Results): Row[] {
   for (const kind of BURST_KINDS) {
     const label = BURST_LABELS[kind];
     const b = r.bursts[kind];
-    const lat = (side: BurstResult[]): number[] => side.flatMap((x) => x.durations);
+    const lat = (side: BurstResult[]): number[] => side.flatMap((x) => Array.from(x.durations));
     const answered = (side: BurstResult[]): string => side.map((x) => `${x.answered}/${x.total}`).join(" ");
     out.push(
       row(`Burst ${label}: throughput (3 bursts)`, "calls/s", b.app.map((x) => x.throughputPerS), b.bare.map((x) => x.throughputPerS),

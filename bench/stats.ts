@@ -8,11 +8,12 @@ export interface Summary {
 }
 
 /** Nearest-rank percentiles; null for no samples. */
-export function summarise(samples: readonly number[]): Summary | null {
-  if (samples.length === 0) return null;
-  const sorted = [...samples].sort((a, b) => a - b);
+export function summarise(samples: Iterable<number>): Summary | null {
+  const sorted = Float64Array.from(samples).sort();
+  if (sorted.length === 0) return null;
   const at = (p: number): number => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
-  const sum = sorted.reduce((a, b) => a + b, 0);
+  let sum = 0;
+  for (const v of sorted) sum += v;
   return { n: sorted.length, p50: at(50), p90: at(90), p99: at(99), mean: sum / sorted.length, max: sorted[sorted.length - 1]! };
 }
 
