@@ -6,9 +6,10 @@
  *
  * Clock: `performance.timeOrigin + performance.now()`, milliseconds since
  * the Unix epoch at sub-millisecond resolution, is what Node reads too
- * (see clock.ts). Both processes take the same system clock at their time
+ * (subject.ts). Both processes take the same system clock at their time
  * origin and count on the monotonic clock from there, so readings of the
- * page and of Node compare directly; the bench checks the offset itself.
+ * page and of Node compare directly; the bench checks the offset itself
+ * (the fastest of 50 round trips bounds it).
  */
 export function benchPage(config: { bridgeName: string; interfaceName: string; bareBinding: string; bareAnswer: string }): void {
   type Call = (message: unknown) => Promise<unknown>;
