@@ -3,7 +3,7 @@ import { StatusBar } from 'react-native';
 import { defaultAppConfig, describeError, handleBackgroundMessageInNewContext, startApp, type AppConfig, type Log, type RunningApp } from 'quorvalin';
 import { phoneLog } from './platform/basics';
 import { buildPhonePlatform, type PhonePlatform } from './platform/index';
-import { builtInPushApiKey, registerBackgroundMessages, registerNotificationTapsInBackground } from './platform/push';
+import { builtInPushApiKey, forgetMainContextHandler, registerBackgroundMessages, registerNotificationTapsInBackground } from './platform/push';
 import { Screen } from './screen/Screen';
 
 /**
@@ -39,6 +39,7 @@ export function resetPhoneAppForTests(): void {
   started?.phone.display.stop();
   started?.phone.hostChannels.stop();
   started = null;
+  forgetMainContextHandler();
 }
 
 /**

@@ -84,7 +84,7 @@ export class PhoneApkInstaller implements ApkInstaller {
         let last = -1;
         const response = await task.progress({ interval: 100 }, (received, total) => {
           if (job.cancelled || total <= 0) return;
-          last = (received / total) * 100;
+          last = (received * 100) / total;
           this.receivers?.progress(last);
         });
         const status = response.info().status;

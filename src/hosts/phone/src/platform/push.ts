@@ -128,6 +128,11 @@ export function registerBackgroundMessages(inNewContext: (message: PushMessage) 
   });
 }
 
+/** For tests: the app of this process has gone. */
+export function forgetMainContextHandler(): void {
+  mainContextHandler = null;
+}
+
 // --- The messaging client ---
 
 function projectOptionsOfDefaultApp(): PushProjectOptions | null {
