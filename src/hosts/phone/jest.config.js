@@ -7,6 +7,8 @@ module.exports = {
   modulePaths: ['<rootDir>/node_modules'],
   roots: ['<rootDir>/__tests__', '<rootDir>/src'],
   testMatch: ['**/__tests__/**/*.test.ts?(x)'],
+  // The first test of a file also loads and transforms React Native and the core: slow on a cold cache.
+  testTimeout: 60000,
   setupFiles: ['<rootDir>/__tests__/support/setupNative.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community|-firebase|-async-storage)?|@notifee|@sparkfabrik)/)',

@@ -16,7 +16,6 @@ import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
-import com.facebook.react.modules.core.DeviceEventManagerModule
 import com.google.android.gms.ads.identifier.AdvertisingIdClient
 import java.lang.ref.WeakReference
 import java.util.concurrent.Executors
@@ -100,7 +99,7 @@ class QuorvalinHostModule(private val context: ReactApplicationContext) : ReactC
     // The key event's own time (the uptime clock), in microseconds.
     val micros = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) event.eventTimeNanos / 1000 else event.eventTime * 1000
     payload.putDouble("eventTimeMicros", micros.toDouble())
-    context.getJSModule(DeviceEventManagerModule.RCTDeviceEventEmitter::class.java).emit(VOLUME_KEY_EVENT, payload)
+    context.emitDeviceEvent(VOLUME_KEY_EVENT, payload)
   }
 
   companion object {
