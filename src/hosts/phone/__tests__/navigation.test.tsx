@@ -51,6 +51,19 @@ describe('the home web view', () => {
     expect(phone.home.currentUrl).toBe(SITE_ROOT + 'games');
   });
 
+  it('loads a new address through its source, and the same address again from the page itself', async () => {
+    const phone = await startPhone();
+    const view = phone.app.phone.webViews.byId('web-view-1')!;
+    await phone.step(() => void view.navigate({ url: 'https://second.example/' }));
+    expect(phone.home.props.source).toEqual({ uri: 'https://second.example/' });
+    await phone.step(() => phone.home.loadSource());
+    expect(await view.currentUrl()).toBe('https://second.example/');
+    await phone.step(() => phone.home.click('https://second.example/lobby'));
+    await phone.step(() => void view.navigate({ url: 'https://second.example/' }));
+    expect(phone.home.currentUrl).toBe('https://second.example/');
+    expect(phone.home.history.slice(-3)).toEqual(['https://second.example/', 'https://second.example/lobby', 'https://second.example/']);
+  });
+
   it('walks back through the history, then needs a second press within a second to leave', async () => {
     const phone = await startPhone();
     await phone.step(() => phone.home.click(SITE_ROOT));

@@ -18,6 +18,6 @@ function run(args) {
 
 if (!existsSync(join(phoneDir, "node_modules", ".package-lock.json"))) {
   console.log("Installing the phone host's packages (src/hosts/phone)");
-  run(["ci", "--no-audit", "--no-fund"]);
+  run(["ci", "--no-audit", "--no-fund", "--loglevel=error"]);
 }
 run(["test"]);

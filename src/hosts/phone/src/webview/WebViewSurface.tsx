@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { PhoneWebView, WebViewHandle } from './phoneWebView';
@@ -16,12 +16,8 @@ export function WebViewSurface({ view }: { readonly view: PhoneWebView }): React
     (listener) => view.subscribe(listener),
     () => view.source,
   );
-  const ref = useRef<WebView>(null);
   const attach = useCallback(
-    (element: WebView | null) => {
-      (ref as React.MutableRefObject<WebView | null>).current = element;
-      view.attach(element as unknown as WebViewHandle | null);
-    },
+    (element: WebView | null) => view.attach(element as unknown as WebViewHandle | null),
     [view],
   );
   useEffect(() => () => view.attach(null), [view]);

@@ -106,7 +106,10 @@ export function evaluateAndPostScript(id: string, source: string): string {
 true;`;
 }
 
-/** Loads `url` again from the page itself: the web view's source is already that address. */
-export function replaceLocationScript(url: string): string {
-  return `window.location.replace(${JSON.stringify(url)});\ntrue;`;
+/**
+ * Loads `url` from the page itself, as a new entry like a changed source
+ * would: the element does not load a source that has not changed.
+ */
+export function assignLocationScript(url: string): string {
+  return `window.location.assign(${JSON.stringify(url)});\ntrue;`;
 }

@@ -12,7 +12,7 @@ import {
   type WebViewFactory,
   type WebViewInit,
 } from 'quorvalin';
-import { answerScript, CALL_TAG, evaluateAndPostScript, replaceLocationScript, RESULT_TAG } from './pageScripts';
+import { answerScript, CALL_TAG, evaluateAndPostScript, assignLocationScript, RESULT_TAG } from './pageScripts';
 
 /** What the host needs of the mounted react-native-webview component. */
 export interface WebViewHandle {
@@ -100,7 +100,7 @@ export class PhoneWebView implements EmbeddedWebView {
     this.checkOpen('navigate');
     if (request.url === this.sourceUrl) {
       // The element does not load an unchanged source again.
-      this.whenMounted((handle) => handle.injectJavaScript(replaceLocationScript(request.url)));
+      this.whenMounted((handle) => handle.injectJavaScript(assignLocationScript(request.url)));
       return;
     }
     this.sourceUrl = request.url;
