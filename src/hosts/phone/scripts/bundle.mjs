@@ -15,10 +15,13 @@ const bundle = join(outDir, "index.android.bundle");
 const bytecode = join(outDir, "index.android.hbc");
 mkdirSync(outDir, { recursive: true });
 
+// Their output is shown only when they fail: the checks' log stays readable.
 function run(command, args) {
-  const result = spawnSync(command, args, { cwd: phoneDir, stdio: "inherit" });
+  const result = spawnSync(command, args, { cwd: phoneDir, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
   if (result.error) throw result.error;
   if (result.status !== 0) {
+    process.stdout.write(result.stdout ?? "");
+    process.stderr.write(result.stderr ?? "");
     console.error(`${command} ${args.join(" ")} failed`);
     process.exit(result.status ?? 1);
   }
