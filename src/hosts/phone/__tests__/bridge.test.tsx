@@ -1,4 +1,6 @@
 beforeEach(() => jest.useFakeTimers());
+import { Linking } from 'react-native';
+import Orientation from 'react-native-orientation-locker';
 import { native } from './support/nativeFakes';
 import { HOME_ORIGIN, startPhone } from './support/phoneApp';
 
@@ -76,5 +78,20 @@ describe('scripts run in the page', () => {
       view.runScript('nothingHere()').catch((error: Error) => (failure = error.message));
     });
     expect(failure).toMatch(/nothingHere/);
+  });
+});
+
+describe('hand-offs the page asks for', () => {
+  it.each([
+    [{ type: 'open', params: 'https://help.example/faq' }, () => expect(native.openedUrls).toEqual(['https://help.example/faq'])],
+    [{ type: 'open', params: 'https://play.google.com/x' }, () => expect(native.nonBrowserOpened).toEqual(['https://play.google.com/store/apps/details?id=com.quorvalin.game'])],
+    [{ type: 'screenOri', params: 'landscape-primary' }, () => expect(Orientation.lockToLandscape).toHaveBeenCalledTimes(1)],
+    [{ type: 'openSystemSetting' }, () => expect(Linking.openSettings).toHaveBeenCalledTimes(1)],
+  ])('%j reaches the system', async (message, check) => {
+    jest.clearAllMocks();
+    const phone = await startPhone();
+    expect(await phone.callBridge(message)).toEqual({ value: null });
+    await phone.advance(0);
+    check();
   });
 });

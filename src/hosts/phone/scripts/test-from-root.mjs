@@ -20,4 +20,4 @@ if (!existsSync(join(phoneDir, "node_modules", ".package-lock.json"))) {
   console.log("Installing the phone host's packages (src/hosts/phone)");
   run(["ci", "--no-audit", "--no-fund", "--loglevel=error"]);
 }
-run(["test"]);
+run(["run", "--silent", "test"]);
