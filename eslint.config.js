@@ -2,7 +2,8 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "src/site-kit/dist/**"] },
+  // The phone host is a package of its own (React Native, CommonJS configuration files) with its own checks.
+  { ignores: ["dist/**", "node_modules/**", "src/site-kit/dist/**", "src/hosts/phone/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -64,10 +64,11 @@ export interface WebViewEvents {
   loadStopped?(url: string): void;
   loadFailed?(url: string, code: number, message: string): void;
   /**
-   * Offered before every top-level navigation when the options ask for it;
-   * the web view waits for the answer before it goes on.
+   * Offered before every top-level navigation when the options ask for it.
+   * The answer is synchronous: a phone's web view holds the navigation only
+   * for a short, fixed time while it waits for it.
    */
-  navigationRequested?(request: NavigationRequest): Promise<NavigationDecision> | NavigationDecision;
+  navigationRequested?(request: NavigationRequest): NavigationDecision;
 }
 
 /** Who called a script-message handler. */

@@ -159,7 +159,7 @@ export class FakeWebView implements EmbeddedWebView {
   async requestNavigation(url: string): Promise<NavigationDecision> {
     this.checkOpen("navigation request");
     const ask = this.init.events.navigationRequested;
-    const decision = this.init.options.offerNavigationRequests && ask !== undefined ? await ask({ url }) : "allow";
+    const decision = this.init.options.offerNavigationRequests && ask !== undefined ? ask({ url }) : "allow";
     this.navigationRequests.push({ url, decision });
     return decision;
   }

@@ -150,7 +150,7 @@ export interface Recorded {
   readonly failed: { url: string; code: number; message: string }[];
   readonly offered: string[];
   /** The answer to navigation requests; "cancel" for every address by default that is not http(s). */
-  decide: (request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>;
+  decide: (request: NavigationRequest) => NavigationDecision;
   /** The web view's frame, once it is on screen. */
   frame(): Promise<Frame>;
 }

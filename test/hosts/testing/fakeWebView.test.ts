@@ -70,7 +70,7 @@ describe("FakeWebView events and calls", () => {
       progressChanged: (p) => seen.push(`progress ${p}`),
       loadStopped: (u) => seen.push(`stop ${u}`),
       loadFailed: (u, code) => seen.push(`fail ${u} ${code}`),
-      navigationRequested: async (r): Promise<NavigationDecision> => (r.url.startsWith("http") ? "allow" : "cancel"),
+      navigationRequested: (r): NavigationDecision => (r.url.startsWith("http") ? "allow" : "cancel"),
     };
     const view = makeView(events);
     view.progress(45);

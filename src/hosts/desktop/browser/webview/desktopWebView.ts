@@ -414,7 +414,7 @@ export class DesktopWebView implements EmbeddedWebView {
     const offer = this.init.events.navigationRequested;
     if (offer === undefined) return "allow";
     try {
-      return (await offer({ url })) === "allow" ? "allow" : "cancel";
+      return offer({ url }) === "allow" ? "allow" : "cancel";
     } catch (error) {
       // Without an answer the web view does not go anywhere.
       this.host.log.line(`WebView ${this.id}: navigation request for ${url} failed: ${describeError(error)}`);

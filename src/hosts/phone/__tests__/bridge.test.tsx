@@ -1,0 +1,97 @@
+beforeEach(() => jest.useFakeTimers());
+import { Linking } from 'react-native';
+import Orientation from 'react-native-orientation-locker';
+import { native } from './support/nativeFakes';
+import { HOME_ORIGIN, startPhone } from './support/phoneApp';
+
+
+describe('the page bridge on the system web view', () => {
+  it('answers a call of the page through the document-start script', async () => {
+    const phone = await startPhone();
+    expect(await phone.callBridge({ type: 'checkNoticePermission' })).toEqual({ value: 'ok' });
+    native.notifeeStatus = 0;
+    expect(await phone.callBridge({ type: 'checkNoticePermission' })).toEqual({ value: 'no' });
+    await phone.callBridge({ type: 'share', content: 'Play with me' });
+    expect(phone.shared).toEqual(['Play with me']);
+  });
+
+  it('gives the page the error of a call the app fails', async () => {
+    const phone = await startPhone();
+    const outcome = await phone.callBridge({ type: 'open', params: 42 });
+    expect(outcome.value).toBeUndefined();
+    expect(outcome.error).toMatch(/"open" needs a link text/);
+    expect(await phone.callBridge({ type: 'share' }, 'NoSuchHandler')).toEqual({ error: 'No script-message handler named NoSuchHandler' });
+  });
+
+  it('runs calls from a frame of another origin as that origin: the core refuses them', async () => {
+    const phone = await startPhone();
+    const frame = phone.home.frame('https://ads.example.net/slot');
+    await phone.step(() => {
+      frame.run(`window.ReactNativeWebView.postMessage(JSON.stringify({ tag: 'quorvalin.call', id: 'x1', name: 'QuorvalinBridge', args: JSON.stringify([{ type: 'share', content: 'spam' }]) }))`);
+    });
+    expect(phone.shared).toEqual([]);
+    expect(phone.lines).toContain('Bridge call refused: origin https://ads.example.net is not trusted');
+    // A frame of the home origin is the site's own.
+    const own = phone.home.frame(HOME_ORIGIN + '/embedded');
+    await phone.step(() => {
+      own.run(`window.ReactNativeWebView.postMessage(JSON.stringify({ tag: 'quorvalin.call', id: 'x2', name: 'QuorvalinBridge', args: JSON.stringify([{ type: 'share', content: 'hi' }]) }))`);
+    });
+    expect(phone.shared).toEqual(['hi']);
+  });
+
+  it('refuses every call where the web view reports the top document instead of the sender', async () => {
+    const phone = await startPhone({ messageUrls: 'topDocument' });
+    const outcome = await phone.callBridge({ type: 'share', content: 'from somewhere' });
+    expect(outcome.error).toBe('Refused: the sender of this call cannot be told');
+    expect(phone.shared).toEqual([]);
+    expect(phone.lines.some((line) => line.includes('does not say which frame sent it'))).toBe(true);
+  });
+});
+
+describe('scripts run in the page', () => {
+  it("gives the core the script's completion value and ignores answers the page forges", async () => {
+    const phone = await startPhone();
+    const view = phone.app.phone.webViews.byId('web-view-1')!;
+    let result: unknown = 'pending';
+    await phone.step(() => {
+      view.runScript('var n = 40; n + 2').then((value) => (result = value));
+    });
+    expect(result).toBe(42);
+
+    // The page answers a script call before the script runs: it cannot know the id.
+    const page = phone.home.page!;
+    page.run(`window.ReactNativeWebView.postMessage = (function (post) {
+      return function (text) {
+        var m = JSON.parse(text);
+        if (m.tag === 'quorvalin.result') post(JSON.stringify({ tag: 'quorvalin.result', id: 'guess', ok: true, value: '"forged"' }));
+        post(text);
+      };
+    })(window.ReactNativeWebView.postMessage);`);
+    let second: unknown = 'pending';
+    await phone.step(() => {
+      view.runScript('({ a: [1, "x"] })').then((value) => (second = value));
+    });
+    expect(second).toEqual({ a: [1, 'x'] });
+
+    let failure: unknown = null;
+    await phone.step(() => {
+      view.runScript('nothingHere()').catch((error: Error) => (failure = error.message));
+    });
+    expect(failure).toMatch(/nothingHere/);
+  });
+});
+
+describe('hand-offs the page asks for', () => {
+  it.each([
+    [{ type: 'open', params: 'https://help.example/faq' }, () => expect(native.openedUrls).toEqual(['https://help.example/faq'])],
+    [{ type: 'open', params: 'https://play.google.com/x' }, () => expect(native.nonBrowserOpened).toEqual(['https://play.google.com/store/apps/details?id=com.quorvalin.game'])],
+    [{ type: 'screenOri', params: 'landscape-primary' }, () => expect(Orientation.lockToLandscape).toHaveBeenCalledTimes(1)],
+    [{ type: 'openSystemSetting' }, () => expect(Linking.openSettings).toHaveBeenCalledTimes(1)],
+  ])('%j reaches the system', async (message, check) => {
+    jest.clearAllMocks();
+    const phone = await startPhone();
+    expect(await phone.callBridge(message)).toEqual({ value: null });
+    await phone.advance(0);
+    check();
+  });
+});
