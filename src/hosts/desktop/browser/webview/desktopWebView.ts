@@ -1,6 +1,6 @@
 import type { Frame } from "playwright-core";
 import { encodeJson } from "../../../../core/platform/json.js";
-import { describeError, runDetached, type Log } from "../../../../core/platform/log.js";
+import { describeError, loggedValue, runDetached, type Log } from "../../../../core/platform/log.js";
 import {
   UNSUPPORTED_SCHEME_ERROR,
   type EmbeddedWebView,
@@ -26,11 +26,33 @@ export interface WebViewHost {
   released(view: DesktopWebView): void;
   /** How many handler calls of one web view may be in progress at once. */
   readonly maxCallsInProgress: number;
+  /** The shell page's origin, which no document of a web view may have. */
+  readonly shellOrigin: string;
 }
 
 
 /** Schemes that Chromium loads in the frame itself. */
 const loadableScheme = /^(https?|about|blob|data|javascript|file|filesystem):/i;
+
+/**
+ * What the host does with an address it is asked to load: a document load, a
+ * script run in the current document (javascript:), or nothing (the about:
+ * pages other than about:blank, which have no place in a web view).
+ */
+export type AddressKind = "load" | "script" | "refused";
+
+export function addressKind(url: string): AddressKind {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return "load";
+  }
+  if (parsed.protocol === "javascript:") return "script";
+  if (parsed.protocol !== "about:") return "load";
+  const blank = parsed.pathname === "blank" && parsed.username === "" && parsed.password === "" && parsed.host === "";
+  return blank ? "load" : "refused";
+}
 
 /** An address without its fragment: what a network request is for. */
 export function withoutFragment(url: string): string {
@@ -127,7 +149,8 @@ export class DesktopWebView implements EmbeddedWebView {
       this.failWithUnsupportedScheme(url);
       return;
     }
-    this.stack.expect({ kind: "push" });
+    // A script address makes no document: nothing to record in the history.
+    if (addressKind(url) === "load") this.stack.expect({ kind: "push" });
     await this.hostLoad(url);
   }
 
@@ -135,7 +158,14 @@ export class DesktopWebView implements EmbeddedWebView {
     const frame = this.liveFrame();
     try {
       // Indirect eval: the page's global scope, statements allowed, its completion value as the result.
-      return await frame.evaluate((text: string) => (0, eval)(text) as unknown, source);
+      return await frame.evaluate(
+        ([text, shellOrigin]) => {
+          // No document of a web view has the shell's origin; should one ever, the app's scripts stay out of it.
+          if (shellOrigin !== "null" && self.origin === shellOrigin) throw new Error("Refused: the document has the shell's origin");
+          return (0, eval)(text) as unknown;
+        },
+        [source, this.host.shellOrigin] as const,
+      );
     } catch (error) {
       this.checkLive();
       throw new Error(pageErrorText(error));
@@ -238,7 +268,7 @@ export class DesktopWebView implements EmbeddedWebView {
     }
     if (this.init.options.offerNavigationRequests && (await this.ask(url)) !== "allow") return;
     if (this.disposed) return;
-    this.stack.expect({ kind: "push" });
+    if (addressKind(url) === "load") this.stack.expect({ kind: "push" });
     await this.hostLoad(url);
   }
 
@@ -374,8 +404,17 @@ export class DesktopWebView implements EmbeddedWebView {
 
   private async hostLoad(url: string): Promise<void> {
     if (this.disposed) return;
+    const kind = addressKind(url);
+    if (kind === "refused") {
+      this.host.log.line(`WebView ${this.id}: refused to load ${loggedValue(url)}: no about: page but about:blank is loaded`);
+      return;
+    }
     if (!this.mounted || this.frame === null) {
       this.awaitingMount = url;
+      return;
+    }
+    if (kind === "script") {
+      await this.runScriptAddress(this.frame, url);
       return;
     }
     this.hostNavigation = normalised(url);
@@ -384,6 +423,31 @@ export class DesktopWebView implements EmbeddedWebView {
       this.hostNavigation = null;
       this.awaitingMount = url;
     }
+  }
+
+  /**
+   * A javascript: address runs in the frame's current document, as a phone's
+   * web view runs it: the document navigates itself to the address, so its
+   * own Content-Security-Policy decides (an about:blank web view has the
+   * shell's, which forbids it). The shell never navigates a frame to one.
+   */
+  private async runScriptAddress(frame: Frame, url: string): Promise<void> {
+    let ran: boolean;
+    try {
+      ran = await frame.evaluate(
+        ([address, shellOrigin]) => {
+          if (shellOrigin !== "null" && self.origin === shellOrigin) return false;
+          location.href = address;
+          return true;
+        },
+        [url, this.host.shellOrigin] as const,
+      );
+    } catch (error) {
+      if (this.disposed) return;
+      this.host.log.line(`WebView ${this.id}: the javascript: address did not run: ${loggedValue(pageErrorText(error))}`);
+      return;
+    }
+    if (!ran) this.host.log.line(`WebView ${this.id}: refused to run a javascript: address in a document of the shell's origin`);
   }
 
   private beginLoad(url: string): void {

@@ -173,6 +173,10 @@ class Engine implements WebViewEngine, WebViewHost {
 
   // ---- WebViewHost ----
 
+  get shellOrigin(): string {
+    return originOf(this.page.mainFrame().url());
+  }
+
   async loadInFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
     if (this.disposed) return false;
     return await this.page.evaluate(
