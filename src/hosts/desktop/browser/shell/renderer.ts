@@ -32,7 +32,6 @@ import {
   type Surface,
   type SurfaceResult,
 } from "./protocol.js";
-import { SHELL_CSS } from "./styles.js";
 
 const win = window as unknown as ShellWindow & Window;
 
@@ -185,10 +184,6 @@ let orientation: ShellOrientation = "portrait";
 let foreground = true;
 
 function buildSkeleton(): Skeleton {
-  const style = el("style");
-  style.textContent = SHELL_CSS;
-  document.head.append(style);
-
   const app = el("div", { id: "app" });
   const surfaces = el("div", { id: "surfaces" });
   const appIcon = el("button", { class: "app-icon", type: "button" });
