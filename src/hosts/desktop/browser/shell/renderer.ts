@@ -89,12 +89,23 @@ function freshId(prefix: string): string {
   return prefix + "-" + String(idCounter);
 }
 
+/**
+ * The host's binding, taken off the global object before any other script of
+ * the page can run: from here on only this module can report to the host.
+ */
+const sendToHost: ((payload: string) => void) | null = (() => {
+  const binding = win.qvShellEvent;
+  try {
+    delete win.qvShellEvent;
+  } catch {
+    // Not configurable: the host refuses nothing on that account, but no such binding is made.
+  }
+  return typeof binding === "function" ? binding : null;
+})();
+const stringify = JSON.stringify;
+
 function report(event: ShellEvent): void {
-  const send = win.qvShellEvent;
-  if (typeof send !== "function") return;
-  send(event).catch(() => {
-    // The host is gone or refused the event: nothing on the page depends on it.
-  });
+  sendToHost?.(stringify(event));
 }
 
 function logToHost(text: string): void {
