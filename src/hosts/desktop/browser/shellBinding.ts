@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { loggedValue, type Log } from "../../../core/platform/log.js";
+import { RefusalLog } from "./webview/refusalLog.js";
 
 /** The parts of a CDP execution context that say whose script it runs. */
 interface ContextInfo {
@@ -38,6 +39,7 @@ export interface ShellBindingOptions {
 export async function exposeShellBinding(options: ShellBindingOptions): Promise<ShellBinding> {
   const session: CDPSession = await options.context.newCDPSession(options.page);
   const contexts = new Map<number, ContextInfo>();
+  const refusals = new RefusalLog(options.log);
   session.on("Runtime.executionContextCreated", ({ context }) => {
     const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
     contexts.set(context.id, {
@@ -55,7 +57,7 @@ export async function exposeShellBinding(options: ShellBindingOptions): Promise<
     const caller = contexts.get(executionContextId);
     if (caller === undefined || !caller.isDefault || caller.frameId !== mainFrameId || caller.origin !== options.origin) {
       const who = caller === undefined ? "an unknown context" : caller.frameId === mainFrameId ? "another world of the shell page" : "a frame of origin " + caller.origin;
-      options.log.line("shell: refused an event from " + loggedValue(who));
+      refusals.refuse(caller?.origin ?? "", () => "shell: refused an event from " + loggedValue(who));
       return;
     }
     options.onCall(payload);

@@ -11,6 +11,7 @@ import {
   type WebViewInit,
 } from "../../../../core/platform/webView.js";
 import { BackStack } from "./backStack.js";
+import type { RefusalLog } from "./refusalLog.js";
 import { LoadProgress } from "./loadProgress.js";
 import { isAbort, loadErrorCode, UNKNOWN_URL_SCHEME_TEXT } from "./loadErrors.js";
 import type { FrameAttributes } from "./shellScript.js";
@@ -28,6 +29,8 @@ export interface WebViewHost {
   readonly maxCallsInProgress: number;
   /** The shell page's origin, which no document of a web view may have. */
   readonly shellOrigin: string;
+  /** Rate-limited lines for what pages are refused. */
+  readonly refusals: RefusalLog;
 }
 
 
@@ -284,7 +287,7 @@ export class DesktopWebView implements EmbeddedWebView {
       await this.ask(url);
       return;
     }
-    this.host.log.line(`WebView ${this.id}: a frame of ${frameUrl.slice(0, 300)} may not open ${url.slice(0, 300)}`);
+    this.host.refusals.refuse(originOf(frameUrl), () => `WebView ${this.id}: a frame of ${loggedValue(frameUrl)} may not open ${loggedValue(url)}`);
   }
 
   /** A request of this frame other than its document has started or ended. */
@@ -406,7 +409,7 @@ export class DesktopWebView implements EmbeddedWebView {
     if (this.disposed) return;
     const kind = addressKind(url);
     if (kind === "refused") {
-      this.host.log.line(`WebView ${this.id}: refused to load ${loggedValue(url)}: no about: page but about:blank is loaded`);
+      this.host.refusals.refuse(`about: in ${this.id}`, () => `WebView ${this.id}: refused to load ${loggedValue(url)}: no about: page but about:blank is loaded`);
       return;
     }
     if (!this.mounted || this.frame === null) {
@@ -481,7 +484,7 @@ export class DesktopWebView implements EmbeddedWebView {
       return (await offer({ url })) === "allow" ? "allow" : "cancel";
     } catch (error) {
       // Without an answer the web view does not go anywhere.
-      this.host.log.line(`WebView ${this.id}: navigation request for ${url} failed: ${describeError(error)}`);
+      this.host.log.line(`WebView ${this.id}: navigation request for ${loggedValue(url)} failed: ${loggedValue(describeError(error))}`);
       return "cancel";
     }
   }
