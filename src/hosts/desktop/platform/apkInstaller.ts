@@ -5,6 +5,7 @@ import type { ApkDownloadRequest, ApkInstaller, ApkInstallerReceivers, InstallSt
 import { describeError, type Log } from "../../../core/platform/log.js";
 import type { ShellUi } from "../browser/api.js";
 import { defaultDownloadLimits, downloadToFile, type DownloadLimits } from "./download.js";
+import { PRIVATE_DIR_MODE } from "../dataDir.js";
 
 /**
  * A name that stays inside its directory: letters, digits, ".", "_" and "-",
@@ -87,7 +88,7 @@ export class HttpApkInstaller implements ApkInstaller {
     const part = `${target}.part-${randomBytes(4).toString("hex")}`;
     try {
       this.state(job, "installPrepared", "");
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
       const reuse = !request.deleteOldFile && (await exists(target));
       if (reuse) {
         this.options.log.line("update: keeping the package already at " + target);
