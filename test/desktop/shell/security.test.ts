@@ -106,7 +106,7 @@ describe("the shell page's Content-Security-Policy", () => {
         predicate: (message) => /JavaScript URL violates the following Content Security Policy directive 'script-src/.test(message.text()),
         timeout: 10_000,
       });
-    let refused = refusal();
+    const refused = refusal();
     await view.navigate({ url: "javascript:window.__ran = 1; try { parent.__marks = ['frame']; } catch (e) {}" });
     await refused;
     assert.equal(await frame.evaluate(() => (window as unknown as { __ran?: number }).__ran), undefined);
