@@ -58,7 +58,13 @@ export interface WebViewEngineHandle extends WebViewFactory {
   dispose(): Promise<void> | void;
 }
 
-export type CreateWebViewEngine = (options: { context: BrowserContext; page: Page; log: Log }) => Promise<WebViewEngineHandle>;
+export type CreateWebViewEngine = (options: {
+  context: BrowserContext;
+  page: Page;
+  log: Log;
+  /** A volume key pressed while a web view has the focus, where the shell's own key listener does not hear it. */
+  onPhoneKey?: (key: PhoneKey) => void;
+}) => Promise<WebViewEngineHandle>;
 
 export interface LaunchDependencies {
   readonly createWebViewEngine: CreateWebViewEngine;
@@ -201,7 +207,14 @@ class ShellHost {
     // The browser went away (closed or crashed): release the rest with it.
     this.context.on("close", () => runDetached(this.log, () => this.close()));
     await page.goto(this.server.origin + "/", { waitUntil: "load", timeout: PAGE_TIMEOUT_MS });
-    this.engine = await dependencies.createWebViewEngine({ context: this.context, page, log: this.log });
+    this.engine = await dependencies.createWebViewEngine({
+      context: this.context,
+      page,
+      log: this.log,
+      onPhoneKey: (key) => {
+        if (!this.closing) this.dispatch({ kind: "phoneKey", key });
+      },
+    });
     const mountReady = await page.evaluate(() => typeof (window as unknown as ShellWindow).qvMountWebView === "function");
     if (!mountReady) {
       // The engine injects itself for documents loaded from now on.

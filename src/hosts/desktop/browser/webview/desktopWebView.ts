@@ -345,6 +345,9 @@ export class DesktopWebView implements EmbeddedWebView {
       case "go":
         await this.go(message.delta);
         return true;
+      case "key":
+        // The engine takes the keys of every frame, before they reach a web view.
+        return null;
     }
   }
 
@@ -524,7 +527,8 @@ export type FrameMessage =
   | { readonly op: "load"; readonly url: string; readonly push: boolean }
   | { readonly op: "scheme"; readonly url: string }
   | { readonly op: "open"; readonly url: string; readonly gesture: boolean }
-  | { readonly op: "go"; readonly delta: number };
+  | { readonly op: "go"; readonly delta: number }
+  | { readonly op: "key"; readonly key: "volumeUp" | "volumeDown" };
 
 /** Reads a frame script message; null for anything malformed. */
 export function parseFrameMessage(text: unknown): FrameMessage | null {
@@ -552,6 +556,8 @@ export function parseFrameMessage(text: unknown): FrameMessage | null {
       return url === null || typeof m["gesture"] !== "boolean" ? null : { op: "open", url, gesture: m["gesture"] };
     case "go":
       return typeof m["delta"] === "number" && Number.isInteger(m["delta"]) ? { op: "go", delta: m["delta"] } : null;
+    case "key":
+      return m["key"] === "volumeUp" || m["key"] === "volumeDown" ? { op: "key", key: m["key"] } : null;
     default:
       return null;
   }

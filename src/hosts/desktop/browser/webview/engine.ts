@@ -18,6 +18,8 @@ export interface WebViewEngineOptions {
   readonly maxCallsInProgress?: number;
   /** The clock of the refusal lines' rate limit; Date.now unless given. */
   readonly now?: () => number;
+  /** A volume key pressed while a frame of a web view (or one inside its site) has the focus. */
+  readonly onPhoneKey?: (key: "volumeUp" | "volumeDown") => void;
 }
 
 export interface WebViewEngine extends WebViewFactory {
@@ -71,6 +73,7 @@ class Engine implements WebViewEngine, WebViewHost {
   private readonly page: Page;
   private readonly context: BrowserContext;
   private readonly interfaceName: string;
+  private readonly onPhoneKey: ((key: "volumeUp" | "volumeDown") => void) | undefined;
   private readonly views = new Map<string, DesktopWebView>();
   private readonly disposables: Disposable[] = [];
   private readonly detachers: (() => void)[] = [];
@@ -90,6 +93,7 @@ class Engine implements WebViewEngine, WebViewHost {
     this.interfaceName = options.scriptInterfaceName ?? "QuorvalinWebView";
     this.maxCallsInProgress = options.maxCallsInProgress ?? 64;
     this.refusals = new RefusalLog(this.log, options.now);
+    this.onPhoneKey = options.onPhoneKey;
   }
 
   async start(): Promise<void> {
@@ -366,6 +370,15 @@ class Engine implements WebViewEngine, WebViewHost {
   private async frameMessage(source: BindingSource, text: unknown): Promise<unknown> {
     const message = parseFrameMessage(text);
     if (message === null) return null;
+    if (message.op === "key") {
+      if (this.viewOfFrame(source.frame) === undefined && this.viewHolding(source.frame) === undefined) return null;
+      try {
+        this.onPhoneKey?.(message.key);
+      } catch (error) {
+        this.log.line("WebViews: the key handler failed: " + describeError(error));
+      }
+      return true;
+    }
     const view = this.viewOfFrame(source.frame);
     if (view !== undefined) return await view.frameMessage(message);
     // A frame inside a web view's site reports only addresses it was stopped from opening.

@@ -74,6 +74,19 @@ export function frameScript(config: FrameScriptConfig): void {
     isWebView = false;
   }
   if (host === null) return;
+  // The phone's volume keys work whatever has focus: the dedicated keys and
+  // F9/F10 (never - and +, which a site may need in its text fields).
+  w.addEventListener(
+    "keydown",
+    (event) => {
+      if (!event.isTrusted || event.ctrlKey || event.metaKey || event.altKey) return;
+      const key = event.key === "AudioVolumeUp" || event.key === "F10" ? "volumeUp" : event.key === "AudioVolumeDown" || event.key === "F9" ? "volumeDown" : null;
+      if (key === null) return;
+      event.preventDefault();
+      host(JSON.stringify({ op: "key", key })).catch(() => undefined);
+    },
+    true,
+  );
   if (!isWebView) {
     guardNestedFrame(host);
     return;
