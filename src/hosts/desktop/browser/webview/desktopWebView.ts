@@ -438,13 +438,13 @@ export class DesktopWebView implements EmbeddedWebView {
    * shell's, which forbids it). The shell never navigates a frame to one.
    */
   private async runScriptAddress(frame: Frame, url: string): Promise<void> {
-    let ran: boolean;
+    let origin: string | null;
     try {
-      ran = await frame.evaluate(
+      origin = await frame.evaluate(
         ([address, shellOrigin]) => {
-          if (shellOrigin !== "null" && self.origin === shellOrigin) return false;
+          if (shellOrigin !== "null" && self.origin === shellOrigin) return null;
           location.href = address;
-          return true;
+          return self.origin;
         },
         [url, this.host.shellOrigin] as const,
       );
@@ -453,7 +453,8 @@ export class DesktopWebView implements EmbeddedWebView {
       this.host.log.line(`WebView ${this.id}: the javascript: address did not run: ${loggedValue(pageErrorText(error))}`);
       return;
     }
-    if (!ran) this.host.log.line(`WebView ${this.id}: refused to run a javascript: address in a document of the shell's origin`);
+    if (origin === null) this.host.log.line(`WebView ${this.id}: refused to run a javascript: address in a document of the shell's origin`);
+    else this.host.log.line(`WebView ${this.id}: a javascript: address handed to its document (${loggedValue(String(origin))})`);
   }
 
   private beginLoad(url: string): void {
