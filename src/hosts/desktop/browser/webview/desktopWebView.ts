@@ -22,6 +22,8 @@ export interface WebViewHost {
   /** Loads `url` in place of the page of the web view's iframe; false when the iframe is not there. */
   loadInFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean>;
   removeFrame(id: string): Promise<void>;
+  /** loadInFrame for a web view whose renderer crashed, by a way that does not depend on the crashed frame. */
+  reloadFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean>;
   /** The name of the frame script's helper for same-document steps. */
   readonly traverseHelper: string;
   released(view: DesktopWebView): void;
@@ -230,6 +232,23 @@ export class DesktopWebView implements EmbeddedWebView {
         runDetached(this.host.log, this.hostLoad(url));
       }
     }
+  }
+
+  /**
+   * The frame's renderer crashed. A phone's web view would be made again: the
+   * same web view loads its current address in place of the crashed page.
+   */
+  async rendererCrashed(): Promise<void> {
+    if (this.disposed) return;
+    const url = this.visibleEntryUrl();
+    if (url === null || addressKind(url) !== "load") {
+      this.host.log.line(`WebView ${this.id}: its page's renderer crashed; nothing to load again`);
+      return;
+    }
+    this.host.log.line(`WebView ${this.id}: its page's renderer crashed; loading ${loggedValue(url)} again`);
+    this.stack.expect({ kind: "replace" });
+    this.hostNavigation = normalised(url);
+    if (!(await this.host.reloadFrame(this.id, url, this.frameAttributes()))) this.hostNavigation = null;
   }
 
   /** The iframe has gone (unmounted or removed); a later mount brings the page back. */

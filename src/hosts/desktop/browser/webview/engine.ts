@@ -109,6 +109,7 @@ class Engine implements WebViewEngine, WebViewHost {
     this.shellTargetId = targetInfo.targetId;
     fetch.on("Target.targetCreated", (event) => this.windowOpened(event.targetInfo));
     fetch.on("Target.targetInfoChanged", (event) => this.windowChanged(event.targetInfo));
+    fetch.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
     fetch.on("Target.targetDestroyed", (event) => this.openedWindows.delete(event.targetId));
     await fetch.send("Target.setDiscoverTargets", { discover: true });
     await fetch.send("Fetch.enable", {
@@ -195,6 +196,20 @@ class Engine implements WebViewEngine, WebViewHost {
       },
       [names.shellHelper, id, url, attributes] as const,
     );
+  }
+
+  /**
+   * Loads `url` in the frame over the engine's own CDP session, not through
+   * Playwright: Playwright takes a crashed out-of-process frame for a crash of
+   * the whole page and fails every later evaluation of it.
+   */
+  async reloadFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
+    const session = this.pageSession;
+    if (session === null || this.disposed) return false;
+    const expression = `window[${JSON.stringify(names.shellHelper)}].load(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)})`;
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, returnByValue: true });
+    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value === true;
   }
 
   async removeFrame(id: string): Promise<void> {
@@ -304,6 +319,12 @@ class Engine implements WebViewEngine, WebViewHost {
     if (info.type !== "page" || info.targetId === this.shellTargetId || this.disposed) return;
     this.openedWindows.set(info.targetId, this.viewOfFrameId(info.openerFrameId) ?? null);
     if (isDocumentWithoutRequest(info.url)) runDetached(this.log, this.closeWindow(info.targetId, info.url));
+  }
+
+  /** The renderer of a web view's out-of-process frame went away: the web view comes back at its address. */
+  private targetCrashed(targetId: string): void {
+    const view = this.viewOfFrameId(targetId);
+    if (view !== undefined) runDetached(this.log, view.rendererCrashed());
   }
 
   private windowChanged(info: WindowInfo): void {
