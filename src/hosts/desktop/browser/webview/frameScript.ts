@@ -15,7 +15,9 @@
  *   intent: ...) before Chromium hands them to the desktop, and tells the host;
  * - makes window.open and links or forms with another target replace the
  *   current page, as a web view without multiple windows does;
- * - sends the page's history.back()/go()/forward() to the host's stack.
+ * - sends the page's history.back()/go()/forward() to the host's stack;
+ * - in every frame, the site's nested ones included, hands the volume keys
+ *   (and F9/F10) to the host, since key events go to the focused frame only.
  *
  * The host checks in Node which frame each call comes from; nothing the page
  * says about itself is trusted there.
