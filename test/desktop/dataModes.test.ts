@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { writeProfilePreferences } from "../../src/hosts/desktop/browser/profile.js";
+import { runDesktopApp } from "../../src/hosts/desktop/app.js";
 import { DataDirError, prepareDataDir } from "../../src/hosts/desktop/dataDir.js";
 import { loadOrCreateIdentifiers } from "../../src/hosts/desktop/platform/identity.js";
 import { JsonFilePreferences } from "../../src/hosts/desktop/platform/preferences.js";
@@ -60,6 +61,16 @@ describe("the data directory is the user's alone", () => {
     // Otherwise, as seen by another user.
     await assert.rejects(prepareDataDir(dir, other + 1), (error: unknown) => error instanceof DataDirError && /--data-dir/.test(error.message));
     assert.equal(await modeOf(dir), "777", "nothing of theirs is changed");
+  });
+
+  test("the app does not start on a directory of another user, and says why", { skip: process.getuid?.() !== 0 ? "needs root to give a directory to another user" : false }, async () => {
+    const dir = join(root, "not-mine");
+    await mkdir(dir);
+    await chown(dir, 65534, 65534);
+    await assert.rejects(
+      runDesktopApp({ dataDir: dir, site: "http://127.0.0.1:9/", headless: true, openOnDesktop: false, logOutput: null }),
+      /^DataDirError: The data directory .*not-mine belongs to another user \(uid 65534\)/,
+    );
   });
 
   test("what the app writes there: profile, preferences and identifiers are 0600 in 0700 folders", async () => {
