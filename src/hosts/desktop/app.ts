@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { defaultAppConfig, type AppConfig } from "../../core/app/config.js";
@@ -15,7 +15,7 @@ import { defaultDeviceProfile, type DeviceProfile } from "./platform/deviceProfi
 import { buildDesktopPlatform, DataFiles, type DesktopPlatform } from "./platform/index.js";
 import { DesktopLog, type LogOutput } from "./platform/log.js";
 import { hasDisplay } from "./platform/urlLauncher.js";
-import { defaultDataDir } from "./dataDir.js";
+import { defaultDataDir, prepareDataDir } from "./dataDir.js";
 
 export const APP_NAME = "Quorvalin";
 
@@ -117,7 +117,7 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
       // The browser may still be writing its profile as it exits.
       cleanups.push(() => rm(temporary, { recursive: true, force: true, maxRetries: 5 }));
     }
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await prepareDataDir(dataDir);
 
     let demo: DemoServer | null = null;
     let siteUrl: string;

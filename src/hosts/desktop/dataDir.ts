@@ -1,3 +1,4 @@
+import { chmod, lstat, mkdir, readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -6,4 +7,44 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const xdg = env["XDG_DATA_HOME"];
   if (xdg !== undefined && xdg !== "") return join(resolve(xdg), "quorvalin");
   return join(homedir(), ".local", "share", "quorvalin");
+}
+
+/** Folders the app keeps in its data directory; none is for anyone else's eyes. */
+export const PRIVATE_DIR_MODE = 0o700;
+/** Files the app writes there, the downloaded package included. */
+export const PRIVATE_FILE_MODE = 0o600;
+
+export class DataDirError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DataDirError";
+  }
+}
+
+/**
+ * Makes the data directory the user's alone before anything is read from
+ * it: another user who could write preferences.json could point the app at a
+ * site of theirs. An existing directory is brought to 0700 and what lies
+ * directly in it to 0700 (folders) and 0600 (files); symbolic links are left
+ * as they are, never followed. A directory of another user is refused.
+ */
+export async function prepareDataDir(dir: string, uid: number | undefined = process.getuid?.()): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const info = await lstat(dir);
+  if (!info.isDirectory()) throw new DataDirError(`The data directory ${dir} is not a directory`);
+  if (uid !== undefined && info.uid !== uid) {
+    throw new DataDirError(
+      `The data directory ${dir} belongs to another user (uid ${info.uid}); the app keeps its data only in a directory of its own user (uid ${uid}). Choose another one with --data-dir.`,
+    );
+  }
+  if ((info.mode & 0o777) !== PRIVATE_DIR_MODE) await chmod(dir, PRIVATE_DIR_MODE);
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const mode = entry.isDirectory() ? PRIVATE_DIR_MODE : entry.isFile() ? PRIVATE_FILE_MODE : null;
+    if (mode === null) continue;
+    const path = join(dir, entry.name);
+    const current = await lstat(path).catch(() => null);
+    if (current === null || (current.mode & 0o777) === mode) continue;
+    if (uid !== undefined && current.uid !== uid) continue;
+    await chmod(path, mode);
+  }
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -123,6 +123,7 @@ describe("HttpApkInstaller", () => {
     assert.deepEqual(await readFile(path), PACKAGE);
     assert.deepEqual(t.ui.prompts, [{ explanation: "Install the new version", accept: "Get more discounts", decline: "Give up more discounts" }]);
     assert.deepEqual(await readdir(join(t.baseDir, "updateApk")), ["new.apk"]);
+    assert.deepEqual([(await stat(join(t.baseDir, "updateApk"))).mode & 0o777, (await stat(path)).mode & 0o777], [0o700, 0o600], "the user's alone");
   });
 
   it("reports installCancelled when the user declines, keeping the file", async () => {

@@ -65,32 +65,34 @@ describe("phone keys", () => {
     }
   });
 
-  test("only the shell document may report: a web view's frame and malformed events are refused", async () => {
+  test("only the shell's own code may report: the binding is gone from its document, and frames of its origin are refused", async () => {
     const framed = await openShell({ iframes: true });
+    const framedKeys: PhoneKey[] = [];
+    framed.browser.ui.onPhoneKey((key) => framedKeys.push(key));
     try {
       await framed.show(screen(homeEntry(1)));
+      // The fake web view is a srcdoc frame: a document of the shell's own origin.
       const site = framed.page.frames().find((frame) => frame !== framed.page.mainFrame());
       assert.ok(site !== undefined, "the fake web view's frame");
-      await assert.rejects(
-        site.evaluate(() => (window as unknown as { qvShellEvent: (e: unknown) => Promise<void> }).qvShellEvent({ kind: "back" })),
-        /Refused: not the shell page/,
-      );
-      for (const malformed of [
-        { kind: "action", action: { kind: "dialogButton", entryKey: "1", buttonId: "confirm" } },
-        { kind: "phoneKey", key: "power" },
-        { kind: "surfaceDone", id: 1, result: "maybe" },
-        "back",
-      ]) {
-        await assert.rejects(
-          framed.page.evaluate(
-            (event) => (window as unknown as { qvShellEvent: (e: unknown) => Promise<void> }).qvShellEvent(event),
-            malformed,
-          ),
-          /Refused: malformed event/,
-        );
-      }
+      type Binding = { qvShellEvent?: (payload: string) => void };
+      assert.equal(await framed.page.evaluate(() => typeof (window as unknown as Binding).qvShellEvent), "undefined", "taken by the renderer");
+      const back = JSON.stringify({ kind: "back" });
+      // A script in the shell's document that finds a binding elsewhere: in the frame, or in a frame it makes itself.
+      await framed.page.evaluate((payload) => {
+        const frame = document.querySelector("iframe")!.contentWindow as unknown as Binding;
+        frame.qvShellEvent?.(payload);
+        const own = document.createElement("iframe");
+        document.body.append(own);
+        (own.contentWindow as unknown as Binding).qvShellEvent?.(payload);
+        own.remove();
+      }, back);
+      await site.evaluate((payload) => (window as unknown as Binding).qvShellEvent?.(payload), back);
+      // A fence: a real key press after the calls is reported.
+      await framed.page.keyboard.press("F10");
+      await until(() => framedKeys.length === 1, "the fence key");
       assert.deepEqual(framed.input.events, []);
-      assert.ok(framed.log.lines.includes("shell: refused an event from about:srcdoc"), framed.log.lines.join("\n"));
+      const refusals = framed.log.lines.filter((line) => line.startsWith("shell: refused an event from "));
+      assert.equal(refusals.length, 3, framed.log.lines.join("\n"));
     } finally {
       await framed.dispose();
     }

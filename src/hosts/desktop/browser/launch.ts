@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { Orientation, ToastRequest } from "../../../core/platform/feedback.js";
 import { describeError, runDetached, unhandledErrorLine, type Log } from "../../../core/platform/log.js";
 import type { Display, ScreenInput, ScreenModel } from "../../../core/platform/screen.js";
@@ -17,6 +17,7 @@ import type {
   ShellUi,
 } from "./api.js";
 import { parseShellEvent } from "./events.js";
+import { exposeShellBinding } from "./shellBinding.js";
 import { writeProfilePreferences, devToolsPortFile, readDevToolsPort } from "./profile.js";
 import { startShellServer, type ShellServer } from "./server.js";
 import { frameSize, screenSize } from "./shell/geometry.js";
@@ -57,7 +58,13 @@ export interface WebViewEngineHandle extends WebViewFactory {
   dispose(): Promise<void> | void;
 }
 
-export type CreateWebViewEngine = (options: { context: BrowserContext; page: Page; log: Log }) => Promise<WebViewEngineHandle>;
+export type CreateWebViewEngine = (options: {
+  context: BrowserContext;
+  page: Page;
+  log: Log;
+  /** A volume key pressed while a web view has the focus, where the shell's own key listener does not hear it. */
+  onPhoneKey?: (key: PhoneKey) => void;
+}) => Promise<WebViewEngineHandle>;
 
 export interface LaunchDependencies {
   readonly createWebViewEngine: CreateWebViewEngine;
@@ -184,7 +191,14 @@ class ShellHost {
 
   async start(dependencies: LaunchDependencies): Promise<void> {
     const page = this.page;
-    await page.exposeBinding(SHELL_BINDING, (source: { frame: Frame }, payload: unknown) => this.receive(source.frame, payload));
+    await exposeShellBinding({
+      context: this.context,
+      page,
+      log: this.log,
+      name: SHELL_BINDING,
+      origin: this.server.origin,
+      onCall: (payload) => this.receive(payload),
+    });
     page.on("load", () => {
       // A reloaded shell page starts empty: bring it back to what it showed.
       if (!this.closing) this.enqueue("sync", () => this.sync());
@@ -193,7 +207,14 @@ class ShellHost {
     // The browser went away (closed or crashed): release the rest with it.
     this.context.on("close", () => runDetached(this.log, () => this.close()));
     await page.goto(this.server.origin + "/", { waitUntil: "load", timeout: PAGE_TIMEOUT_MS });
-    this.engine = await dependencies.createWebViewEngine({ context: this.context, page, log: this.log });
+    this.engine = await dependencies.createWebViewEngine({
+      context: this.context,
+      page,
+      log: this.log,
+      onPhoneKey: (key) => {
+        if (!this.closing) this.dispatch({ kind: "phoneKey", key });
+      },
+    });
     const mountReady = await page.evaluate(() => typeof (window as unknown as ShellWindow).qvMountWebView === "function");
     if (!mountReady) {
       // The engine injects itself for documents loaded from now on.
@@ -434,17 +455,17 @@ class ShellHost {
 
   // --- from the page -----------------------------------------------------
 
-  private receive(frame: Frame, payload: unknown): void {
-    // The binding exists in every frame of the page, the web views' included;
-    // only the shell document itself may report taps and keys.
-    if (frame !== this.page.mainFrame() || originOf(frame.url()) !== this.server.origin) {
-      this.log.line("shell: refused an event from " + frame.url());
-      throw new Error("Refused: not the shell page");
+  /** An event from the shell's own code (the binding has checked where it came from). */
+  private receive(payload: string): void {
+    let event: ShellEvent | null = null;
+    try {
+      event = parseShellEvent(JSON.parse(payload));
+    } catch {
+      event = null;
     }
-    const event = parseShellEvent(payload);
     if (event === null) {
       this.log.line("shell: refused a malformed event");
-      throw new Error("Refused: malformed event");
+      return;
     }
     this.dispatch(event);
   }
@@ -525,13 +546,5 @@ class ShellHost {
     await this.context.close().catch(() => {});
     await this.server.close();
     this.resolveClosed();
-  }
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
   }
 }

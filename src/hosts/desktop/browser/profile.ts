@@ -1,6 +1,7 @@
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Log } from "../../../core/platform/log.js";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../dataDir.js";
 
 type JsonObject = Record<string, unknown>;
 
@@ -29,7 +30,7 @@ export const WEB_VIEW_FONT_PREFERENCES = {
 export async function writeProfilePreferences(profileDir: string, log: Log): Promise<void> {
   const dir = join(profileDir, "Default");
   const file = join(dir, "Preferences");
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   let preferences: JsonObject = {};
   let text: string | null = null;
   try {
@@ -58,7 +59,7 @@ export async function writeProfilePreferences(profileDir: string, log: Log): Pro
   const webprefs = isObject(webkit["webprefs"]) ? webkit["webprefs"] : {};
   preferences["webkit"] = { ...webkit, webprefs: { ...webprefs, ...WEB_VIEW_FONT_PREFERENCES } };
   const temporary = file + ".tmp-" + String(process.pid);
-  await writeFile(temporary, JSON.stringify(preferences));
+  await writeFile(temporary, JSON.stringify(preferences), { mode: PRIVATE_FILE_MODE });
   await rename(temporary, file);
 }
 

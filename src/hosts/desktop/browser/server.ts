@@ -3,7 +3,8 @@ import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
-import { SHELL_HTML } from "./shell/document.js";
+import { SHELL_CSP, SHELL_HTML } from "./shell/document.js";
+import { SHELL_CSS } from "./shell/styles.js";
 
 /**
  * The host's own loopback server for the shell page: the document, the
@@ -87,12 +88,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   };
 }
 
-function send(response: ServerResponse, status: number, type: string, body: string): void {
+function send(response: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}): void {
   response.writeHead(status, {
     "Content-Type": type,
     "Content-Length": Buffer.byteLength(body),
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
+    ...headers,
   });
   response.end(body);
 }
@@ -105,7 +107,11 @@ async function handle(options: ShellServerOptions, request: IncomingMessage, res
   }
   const path = (request.url ?? "/").split(/[?#]/, 1)[0] ?? "/";
   if (path === "/" || path === "/index.html") {
-    send(response, 200, "text/html; charset=utf-8", SHELL_HTML);
+    send(response, 200, "text/html; charset=utf-8", SHELL_HTML, { "Content-Security-Policy": SHELL_CSP });
+    return;
+  }
+  if (path === "/shell/shell.css") {
+    send(response, 200, "text/css; charset=utf-8", SHELL_CSS);
     return;
   }
   const segments = path.split("/").slice(1);

@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { access, mkdir, rename, unlink } from "node:fs/promises";
+import { access, chmod, mkdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { ApkDownloadRequest, ApkInstaller, ApkInstallerReceivers, InstallState } from "../../../core/platform/installer.js";
 import { describeError, type Log } from "../../../core/platform/log.js";
 import type { ShellUi } from "../browser/api.js";
 import { defaultDownloadLimits, downloadToFile, type DownloadLimits } from "./download.js";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../dataDir.js";
 
 /**
  * A name that stays inside its directory: letters, digits, ".", "_" and "-",
@@ -87,10 +88,12 @@ export class HttpApkInstaller implements ApkInstaller {
     const part = `${target}.part-${randomBytes(4).toString("hex")}`;
     try {
       this.state(job, "installPrepared", "");
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
       const reuse = !request.deleteOldFile && (await exists(target));
       if (reuse) {
         this.options.log.line("update: keeping the package already at " + target);
+        // A package left by an older version may have been written readable by all.
+        await chmod(target, PRIVATE_FILE_MODE);
       } else {
         this.state(job, "installDownloading", "");
         this.options.log.line(`update: downloading ${request.url}`);

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { PRIVATE_FILE_MODE } from "../dataDir.js";
 import { open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
@@ -23,7 +24,7 @@ export async function writeFileAtomic(path: string, data: string, steps: AtomicW
   const temp = path + TEMP_MARK + randomBytes(6).toString("hex");
   let renamed = false;
   try {
-    const file = await steps.open(temp, "wx", 0o600);
+    const file = await steps.open(temp, "wx", PRIVATE_FILE_MODE);
     try {
       await file.writeFile(data, "utf8");
       await file.sync();

@@ -3,6 +3,7 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { PRIVATE_FILE_MODE } from "../dataDir.js";
 
 export interface DownloadLimits {
   /** Redirects followed before the download fails. */
@@ -102,7 +103,7 @@ export async function downloadToFile(
       done(null, chunk);
     },
   });
-  await pipeline(response, counter, createWriteStream(destination, { flags: "wx", mode: 0o644 }), { signal });
+  await pipeline(response, counter, createWriteStream(destination, { flags: "wx", mode: PRIVATE_FILE_MODE }), { signal });
   if (declared !== undefined && received !== declared) {
     throw new DownloadError(`the connection closed after ${received} of ${declared} bytes`);
   }

@@ -10,6 +10,7 @@ import type {
 } from "../../../core/platform/device.js";
 import type { Log } from "../../../core/platform/log.js";
 import { writeFileAtomic } from "./atomicFile.js";
+import { PRIVATE_DIR_MODE } from "../dataDir.js";
 import type { DeviceProfile } from "./deviceProfile.js";
 
 export interface StoredIdentifiers {
@@ -41,7 +42,7 @@ export async function loadOrCreateIdentifiers(path: string, log: Log): Promise<S
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") log.line(`identity: ${path} cannot be read (${(error as Error).message}); making new ones`);
   }
   const fresh = generateIdentifiers();
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
   await writeFileAtomic(path, JSON.stringify(fresh, null, 2) + "\n");
   return fresh;
 }

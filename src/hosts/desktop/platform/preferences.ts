@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import type { Log } from "../../../core/platform/log.js";
 import type { PreferencesStore, PreferenceValue } from "../../../core/platform/preferences.js";
 import { removeStaleTempFiles, writeFileAtomic, type AtomicWriteSteps } from "./atomicFile.js";
+import { PRIVATE_DIR_MODE } from "../dataDir.js";
 
 type StoredValue = PreferenceValue | unknown;
 
@@ -69,7 +70,7 @@ export class JsonFilePreferences implements PreferencesStore {
   }
 
   private async readFile(): Promise<Map<string, StoredValue>> {
-    await mkdir(dirname(this.path), { recursive: true });
+    await mkdir(dirname(this.path), { recursive: true, mode: PRIVATE_DIR_MODE });
     await removeStaleTempFiles(this.path);
     let text: string;
     try {

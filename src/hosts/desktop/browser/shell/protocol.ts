@@ -91,5 +91,6 @@ export interface ShellWindow {
   qvShell?: ShellPageApi;
   qvMountWebView?: (id: string, slot: HTMLElement) => unknown;
   qvUnmountWebView?: (id: string) => unknown;
-  qvShellEvent?: (event: ShellEvent) => Promise<void>;
+  /** The host's binding, until the renderer takes it: one JSON-encoded ShellEvent per call. */
+  qvShellEvent?: (payload: string) => void;
 }

@@ -32,7 +32,6 @@ import {
   type Surface,
   type SurfaceResult,
 } from "./protocol.js";
-import { SHELL_CSS } from "./styles.js";
 
 const win = window as unknown as ShellWindow & Window;
 
@@ -90,12 +89,23 @@ function freshId(prefix: string): string {
   return prefix + "-" + String(idCounter);
 }
 
+/**
+ * The host's binding, taken off the global object before any other script of
+ * the page can run: from here on only this module can report to the host.
+ */
+const sendToHost: ((payload: string) => void) | null = (() => {
+  const binding = win.qvShellEvent;
+  try {
+    delete win.qvShellEvent;
+  } catch {
+    // Not configurable: the host refuses nothing on that account, but no such binding is made.
+  }
+  return typeof binding === "function" ? binding : null;
+})();
+const stringify = JSON.stringify;
+
 function report(event: ShellEvent): void {
-  const send = win.qvShellEvent;
-  if (typeof send !== "function") return;
-  send(event).catch(() => {
-    // The host is gone or refused the event: nothing on the page depends on it.
-  });
+  sendToHost?.(stringify(event));
 }
 
 function logToHost(text: string): void {
@@ -185,10 +195,6 @@ let orientation: ShellOrientation = "portrait";
 let foreground = true;
 
 function buildSkeleton(): Skeleton {
-  const style = el("style");
-  style.textContent = SHELL_CSS;
-  document.head.append(style);
-
   const app = el("div", { id: "app" });
   const surfaces = el("div", { id: "surfaces" });
   const appIcon = el("button", { class: "app-icon", type: "button" });

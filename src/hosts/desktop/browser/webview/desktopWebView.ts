@@ -1,6 +1,6 @@
 import type { Frame } from "playwright-core";
 import { encodeJson } from "../../../../core/platform/json.js";
-import { describeError, runDetached, type Log } from "../../../../core/platform/log.js";
+import { describeError, loggedValue, runDetached, type Log } from "../../../../core/platform/log.js";
 import {
   UNSUPPORTED_SCHEME_ERROR,
   type EmbeddedWebView,
@@ -11,6 +11,7 @@ import {
   type WebViewInit,
 } from "../../../../core/platform/webView.js";
 import { BackStack } from "./backStack.js";
+import type { RefusalLog } from "./refusalLog.js";
 import { LoadProgress } from "./loadProgress.js";
 import { isAbort, loadErrorCode, UNKNOWN_URL_SCHEME_TEXT } from "./loadErrors.js";
 import type { FrameAttributes } from "./shellScript.js";
@@ -21,16 +22,42 @@ export interface WebViewHost {
   /** Loads `url` in place of the page of the web view's iframe; false when the iframe is not there. */
   loadInFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean>;
   removeFrame(id: string): Promise<void>;
+  /** loadInFrame for a web view whose renderer crashed, by a way that does not depend on the crashed frame. */
+  reloadFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean>;
   /** The name of the frame script's helper for same-document steps. */
   readonly traverseHelper: string;
   released(view: DesktopWebView): void;
   /** How many handler calls of one web view may be in progress at once. */
   readonly maxCallsInProgress: number;
+  /** The shell page's origin, which no document of a web view may have. */
+  readonly shellOrigin: string;
+  /** Rate-limited lines for what pages are refused. */
+  readonly refusals: RefusalLog;
 }
 
 
 /** Schemes that Chromium loads in the frame itself. */
 const loadableScheme = /^(https?|about|blob|data|javascript|file|filesystem):/i;
+
+/**
+ * What the host does with an address it is asked to load: a document load, a
+ * script run in the current document (javascript:), or nothing (the about:
+ * pages other than about:blank, which have no place in a web view).
+ */
+export type AddressKind = "load" | "script" | "refused";
+
+export function addressKind(url: string): AddressKind {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return "load";
+  }
+  if (parsed.protocol === "javascript:") return "script";
+  if (parsed.protocol !== "about:") return "load";
+  const blank = parsed.pathname === "blank" && parsed.username === "" && parsed.password === "" && parsed.host === "";
+  return blank ? "load" : "refused";
+}
 
 /** An address without its fragment: what a network request is for. */
 export function withoutFragment(url: string): string {
@@ -127,7 +154,8 @@ export class DesktopWebView implements EmbeddedWebView {
       this.failWithUnsupportedScheme(url);
       return;
     }
-    this.stack.expect({ kind: "push" });
+    // A script address makes no document: nothing to record in the history.
+    if (addressKind(url) === "load") this.stack.expect({ kind: "push" });
     await this.hostLoad(url);
   }
 
@@ -135,7 +163,14 @@ export class DesktopWebView implements EmbeddedWebView {
     const frame = this.liveFrame();
     try {
       // Indirect eval: the page's global scope, statements allowed, its completion value as the result.
-      return await frame.evaluate((text: string) => (0, eval)(text) as unknown, source);
+      return await frame.evaluate(
+        ([text, shellOrigin]) => {
+          // No document of a web view has the shell's origin; should one ever, the app's scripts stay out of it.
+          if (shellOrigin !== "null" && self.origin === shellOrigin) throw new Error("Refused: the document has the shell's origin");
+          return (0, eval)(text) as unknown;
+        },
+        [source, this.host.shellOrigin] as const,
+      );
     } catch (error) {
       this.checkLive();
       throw new Error(pageErrorText(error));
@@ -199,6 +234,23 @@ export class DesktopWebView implements EmbeddedWebView {
     }
   }
 
+  /**
+   * The frame's renderer crashed. A phone's web view would be made again: the
+   * same web view loads its current address in place of the crashed page.
+   */
+  async rendererCrashed(): Promise<void> {
+    if (this.disposed) return;
+    const url = this.visibleEntryUrl();
+    if (url === null || addressKind(url) !== "load") {
+      this.host.log.line(`WebView ${this.id}: its page's renderer crashed; nothing to load again`);
+      return;
+    }
+    this.host.log.line(`WebView ${this.id}: its page's renderer crashed; loading ${loggedValue(url)} again`);
+    this.stack.expect({ kind: "replace" });
+    this.hostNavigation = normalised(url);
+    if (!(await this.host.reloadFrame(this.id, url, this.frameAttributes()))) this.hostNavigation = null;
+  }
+
   /** The iframe has gone (unmounted or removed); a later mount brings the page back. */
   detach(): void {
     this.frame = null;
@@ -238,7 +290,7 @@ export class DesktopWebView implements EmbeddedWebView {
     }
     if (this.init.options.offerNavigationRequests && (await this.ask(url)) !== "allow") return;
     if (this.disposed) return;
-    this.stack.expect({ kind: "push" });
+    if (addressKind(url) === "load") this.stack.expect({ kind: "push" });
     await this.hostLoad(url);
   }
 
@@ -254,7 +306,7 @@ export class DesktopWebView implements EmbeddedWebView {
       await this.ask(url);
       return;
     }
-    this.host.log.line(`WebView ${this.id}: a frame of ${frameUrl.slice(0, 300)} may not open ${url.slice(0, 300)}`);
+    this.host.refusals.refuse(originOf(frameUrl), () => `WebView ${this.id}: a frame of ${loggedValue(frameUrl)} may not open ${loggedValue(url)}`);
   }
 
   /** A request of this frame other than its document has started or ended. */
@@ -312,6 +364,9 @@ export class DesktopWebView implements EmbeddedWebView {
       case "go":
         await this.go(message.delta);
         return true;
+      case "key":
+        // The engine takes the keys of every frame, before they reach a web view.
+        return null;
     }
   }
 
@@ -374,8 +429,17 @@ export class DesktopWebView implements EmbeddedWebView {
 
   private async hostLoad(url: string): Promise<void> {
     if (this.disposed) return;
+    const kind = addressKind(url);
+    if (kind === "refused") {
+      this.host.refusals.refuse(`about: in ${this.id}`, () => `WebView ${this.id}: refused to load ${loggedValue(url)}: no about: page but about:blank is loaded`);
+      return;
+    }
     if (!this.mounted || this.frame === null) {
       this.awaitingMount = url;
+      return;
+    }
+    if (kind === "script") {
+      await this.runScriptAddress(this.frame, url);
       return;
     }
     this.hostNavigation = normalised(url);
@@ -384,6 +448,32 @@ export class DesktopWebView implements EmbeddedWebView {
       this.hostNavigation = null;
       this.awaitingMount = url;
     }
+  }
+
+  /**
+   * A javascript: address runs in the frame's current document, as a phone's
+   * web view runs it: the document navigates itself to the address, so its
+   * own Content-Security-Policy decides (an about:blank web view has the
+   * shell's, which forbids it). The shell never navigates a frame to one.
+   */
+  private async runScriptAddress(frame: Frame, url: string): Promise<void> {
+    let origin: string | null;
+    try {
+      origin = await frame.evaluate(
+        ([address, shellOrigin]) => {
+          if (shellOrigin !== "null" && self.origin === shellOrigin) return null;
+          location.href = address;
+          return self.origin;
+        },
+        [url, this.host.shellOrigin] as const,
+      );
+    } catch (error) {
+      if (this.disposed) return;
+      this.host.log.line(`WebView ${this.id}: the javascript: address did not run: ${loggedValue(pageErrorText(error))}`);
+      return;
+    }
+    if (origin === null) this.host.log.line(`WebView ${this.id}: refused to run a javascript: address in a document of the shell's origin`);
+    else this.host.log.line(`WebView ${this.id}: a javascript: address handed to its document (${loggedValue(String(origin))})`);
   }
 
   private beginLoad(url: string): void {
@@ -417,7 +507,7 @@ export class DesktopWebView implements EmbeddedWebView {
       return offer({ url }) === "allow" ? "allow" : "cancel";
     } catch (error) {
       // Without an answer the web view does not go anywhere.
-      this.host.log.line(`WebView ${this.id}: navigation request for ${url} failed: ${describeError(error)}`);
+      this.host.log.line(`WebView ${this.id}: navigation request for ${loggedValue(url)} failed: ${loggedValue(describeError(error))}`);
       return "cancel";
     }
   }
@@ -457,7 +547,8 @@ export type FrameMessage =
   | { readonly op: "load"; readonly url: string; readonly push: boolean }
   | { readonly op: "scheme"; readonly url: string }
   | { readonly op: "open"; readonly url: string; readonly gesture: boolean }
-  | { readonly op: "go"; readonly delta: number };
+  | { readonly op: "go"; readonly delta: number }
+  | { readonly op: "key"; readonly key: "volumeUp" | "volumeDown" };
 
 /** Reads a frame script message; null for anything malformed. */
 export function parseFrameMessage(text: unknown): FrameMessage | null {
@@ -485,6 +576,8 @@ export function parseFrameMessage(text: unknown): FrameMessage | null {
       return url === null || typeof m["gesture"] !== "boolean" ? null : { op: "open", url, gesture: m["gesture"] };
     case "go":
       return typeof m["delta"] === "number" && Number.isInteger(m["delta"]) ? { op: "go", delta: m["delta"] } : null;
+    case "key":
+      return m["key"] === "volumeUp" || m["key"] === "volumeDown" ? { op: "key", key: m["key"] } : null;
     default:
       return null;
   }

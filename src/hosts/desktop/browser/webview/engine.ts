@@ -1,9 +1,10 @@
 import type { BrowserContext, CDPSession, Disposable, Frame, Page, Request } from "playwright-core";
-import { describeError, runDetached, type Log } from "../../../../core/platform/log.js";
+import { describeError, loggedValue, runDetached, type Log } from "../../../../core/platform/log.js";
 import type { EmbeddedWebView, WebViewFactory, WebViewInit } from "../../../../core/platform/webView.js";
 import { DesktopWebView, originOf, parseFrameMessage, type WebViewHost } from "./desktopWebView.js";
 import { frameScript, type FrameScriptConfig } from "./frameScript.js";
 import { frameableHeaders } from "./frameHeaders.js";
+import { RefusalLog } from "./refusalLog.js";
 import { shellScript, type FrameAttributes, type ShellScriptConfig } from "./shellScript.js";
 
 export interface WebViewEngineOptions {
@@ -15,6 +16,10 @@ export interface WebViewEngineOptions {
   readonly scriptInterfaceName?: string;
   /** How many handler calls of one web view may be in progress at once (64 unless given). */
   readonly maxCallsInProgress?: number;
+  /** The clock of the refusal lines' rate limit; Date.now unless given. */
+  readonly now?: () => number;
+  /** A volume key pressed while a frame of a web view (or one inside its site) has the focus. */
+  readonly onPhoneKey?: (key: "volumeUp" | "volumeDown") => void;
 }
 
 export interface WebViewEngine extends WebViewFactory {
@@ -68,6 +73,7 @@ class Engine implements WebViewEngine, WebViewHost {
   private readonly page: Page;
   private readonly context: BrowserContext;
   private readonly interfaceName: string;
+  private readonly onPhoneKey: ((key: "volumeUp" | "volumeDown") => void) | undefined;
   private readonly views = new Map<string, DesktopWebView>();
   private readonly disposables: Disposable[] = [];
   private readonly detachers: (() => void)[] = [];
@@ -75,7 +81,7 @@ class Engine implements WebViewEngine, WebViewHost {
   private browserSession: CDPSession | null = null;
   private nextId = 1;
   private disposed = false;
-  private refusals = new RefusalLog();
+  readonly refusals: RefusalLog;
   private shellTargetId: string | null = null;
   /** Windows opened from the shell's tab, by target id, with the web view that opened them when known. */
   private readonly openedWindows = new Map<string, DesktopWebView | null>();
@@ -86,6 +92,8 @@ class Engine implements WebViewEngine, WebViewHost {
     this.log = options.log;
     this.interfaceName = options.scriptInterfaceName ?? "QuorvalinWebView";
     this.maxCallsInProgress = options.maxCallsInProgress ?? 64;
+    this.refusals = new RefusalLog(this.log, options.now);
+    this.onPhoneKey = options.onPhoneKey;
   }
 
   async start(): Promise<void> {
@@ -100,6 +108,8 @@ class Engine implements WebViewEngine, WebViewHost {
     const { targetInfo } = await this.pageSession.send("Target.getTargetInfo");
     this.shellTargetId = targetInfo.targetId;
     fetch.on("Target.targetCreated", (event) => this.windowOpened(event.targetInfo));
+    fetch.on("Target.targetInfoChanged", (event) => this.windowChanged(event.targetInfo));
+    fetch.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
     fetch.on("Target.targetDestroyed", (event) => this.openedWindows.delete(event.targetId));
     await fetch.send("Target.setDiscoverTargets", { discover: true });
     await fetch.send("Fetch.enable", {
@@ -173,6 +183,10 @@ class Engine implements WebViewEngine, WebViewHost {
 
   // ---- WebViewHost ----
 
+  get shellOrigin(): string {
+    return originOf(this.page.mainFrame().url());
+  }
+
   async loadInFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
     if (this.disposed) return false;
     return await this.page.evaluate(
@@ -182,6 +196,20 @@ class Engine implements WebViewEngine, WebViewHost {
       },
       [names.shellHelper, id, url, attributes] as const,
     );
+  }
+
+  /**
+   * Loads `url` in the frame over the engine's own CDP session, not through
+   * Playwright: Playwright takes a crashed out-of-process frame for a crash of
+   * the whole page and fails every later evaluation of it.
+   */
+  async reloadFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
+    const session = this.pageSession;
+    if (session === null || this.disposed) return false;
+    const expression = `window[${JSON.stringify(names.shellHelper)}].load(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)})`;
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, returnByValue: true });
+    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value === true;
   }
 
   async removeFrame(id: string): Promise<void> {
@@ -281,9 +309,33 @@ class Engine implements WebViewEngine, WebViewHost {
     }
   }
 
-  private windowOpened(info: { targetId: string; type: string; openerId?: string; openerFrameId?: string }): void {
-    if (info.type !== "page" || info.openerId === undefined || info.openerId !== this.shellTargetId) return;
+  /**
+   * Every page of the browser other than the shell is a window that some
+   * frame opened (with or without an opener): it never stays. One that starts
+   * with a document request is replaced by its web view's load; one that
+   * makes none (about:blank) is closed when it shows its first document.
+   */
+  private windowOpened(info: WindowInfo): void {
+    if (info.type !== "page" || info.targetId === this.shellTargetId || this.disposed) return;
     this.openedWindows.set(info.targetId, this.viewOfFrameId(info.openerFrameId) ?? null);
+    if (isDocumentWithoutRequest(info.url)) runDetached(this.log, this.closeWindow(info.targetId, info.url));
+  }
+
+  /** The renderer of a web view's out-of-process frame went away: the web view comes back at its address. */
+  private targetCrashed(targetId: string): void {
+    const view = this.viewOfFrameId(targetId);
+    if (view !== undefined) runDetached(this.log, view.rendererCrashed());
+  }
+
+  private windowChanged(info: WindowInfo): void {
+    if (!this.openedWindows.has(info.targetId) || !isDocumentWithoutRequest(info.url)) return;
+    runDetached(this.log, this.closeWindow(info.targetId, info.url));
+  }
+
+  private async closeWindow(targetId: string, url: string): Promise<void> {
+    if (!this.openedWindows.delete(targetId)) return;
+    await this.browserSession?.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    this.log.line(`WebViews: closed a window that opened ${loggedValue(url)} without loading a page`);
   }
 
   /** A window's first document request: the window goes, and its web view loads the address instead. */
@@ -294,7 +346,7 @@ class Engine implements WebViewEngine, WebViewHost {
     await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
     await session.send("Target.closeTarget", { targetId }).catch(() => undefined);
     if (view === null || view.isDisposed) {
-      this.log.line(`WebViews: closed a window that a frame inside a web view opened for ${url.slice(0, 300)}`);
+      this.log.line(`WebViews: closed a window that a frame inside a web view opened for ${loggedValue(url)}`);
       return;
     }
     await view.openedWindow(url);
@@ -339,6 +391,15 @@ class Engine implements WebViewEngine, WebViewHost {
   private async frameMessage(source: BindingSource, text: unknown): Promise<unknown> {
     const message = parseFrameMessage(text);
     if (message === null) return null;
+    if (message.op === "key") {
+      if (this.viewOfFrame(source.frame) === undefined && this.viewHolding(source.frame) === undefined) return null;
+      try {
+        this.onPhoneKey?.(message.key);
+      } catch (error) {
+        this.log.line("WebViews: the key handler failed: " + describeError(error));
+      }
+      return true;
+    }
     const view = this.viewOfFrame(source.frame);
     if (view !== undefined) return await view.frameMessage(message);
     // A frame inside a web view's site reports only addresses it was stopped from opening.
@@ -363,7 +424,10 @@ class Engine implements WebViewEngine, WebViewHost {
     const handlerName = typeof name === "string" ? name : String(name);
     const url = frame.url();
     if (view === undefined) {
-      this.refusals.note(this.log, handlerName, url);
+      this.refusals.refuse(
+        originOf(url),
+        () => `WebViews: refused a call of ${JSON.stringify(loggedValue(handlerName))} from ${loggedValue(url)}: not a web view's own document`,
+      );
       throw new Error("This document may not call the app");
     }
     return await view.callHandler(handlerName, args, { origin: originOf(url), url });
@@ -381,6 +445,18 @@ class Engine implements WebViewEngine, WebViewHost {
   }
 }
 
+interface WindowInfo {
+  readonly targetId: string;
+  readonly type: string;
+  readonly url: string;
+  readonly openerFrameId?: string;
+}
+
+/** A window's document that came without a document request: about:blank, about:srcdoc. */
+function isDocumentWithoutRequest(url: string): boolean {
+  return url.startsWith("about:");
+}
+
 function frameOf(request: Request): Frame | null {
   try {
     return request.frame();
@@ -392,29 +468,4 @@ function frameOf(request: Request): Frame | null {
 
 function isRedirect(status: number): boolean {
   return status >= 300 && status < 400 && status !== 304;
-}
-
-/**
- * Log lines for refused calls: every refusal is logged, but a document that
- * floods the interface cannot flood the log; what is left out is counted.
- */
-class RefusalLog {
-  private windowStart = 0;
-  private inWindow = 0;
-  private skipped = 0;
-
-  note(log: Log, name: string, url: string): void {
-    const now = Date.now();
-    if (now - this.windowStart >= 1000) {
-      if (this.skipped > 0) log.line(`WebViews: ${this.skipped} more refused calls not logged`);
-      this.windowStart = now;
-      this.inWindow = 0;
-      this.skipped = 0;
-    }
-    if (++this.inWindow > 20) {
-      this.skipped++;
-      return;
-    }
-    log.line(`WebViews: refused a call of ${JSON.stringify(name.slice(0, 100))} from ${url.slice(0, 300)}: not a web view's own document`);
-  }
 }

@@ -15,7 +15,9 @@
  *   intent: ...) before Chromium hands them to the desktop, and tells the host;
  * - makes window.open and links or forms with another target replace the
  *   current page, as a web view without multiple windows does;
- * - sends the page's history.back()/go()/forward() to the host's stack.
+ * - sends the page's history.back()/go()/forward() to the host's stack;
+ * - in every frame, the site's nested ones included, hands the volume keys
+ *   (and F9/F10) to the host, since key events go to the focused frame only.
  *
  * The host checks in Node which frame each call comes from; nothing the page
  * says about itself is trusted there.
@@ -74,6 +76,19 @@ export function frameScript(config: FrameScriptConfig): void {
     isWebView = false;
   }
   if (host === null) return;
+  // The phone's volume keys work whatever has focus: the dedicated keys and
+  // F9/F10 (never - and +, which a site may need in its text fields).
+  w.addEventListener(
+    "keydown",
+    (event) => {
+      if (!event.isTrusted || event.ctrlKey || event.metaKey || event.altKey) return;
+      const key = event.key === "AudioVolumeUp" || event.key === "F10" ? "volumeUp" : event.key === "AudioVolumeDown" || event.key === "F9" ? "volumeDown" : null;
+      if (key === null) return;
+      event.preventDefault();
+      host(JSON.stringify({ op: "key", key })).catch(() => undefined);
+    },
+    true,
+  );
   if (!isWebView) {
     guardNestedFrame(host);
     return;

@@ -39,7 +39,9 @@ export function shellScript(config: ShellScriptConfig): void {
     const iframe = w.document.createElement("iframe");
     iframe.className = "webview-frame";
     iframe.setAttribute("data-webview-id", id);
-    iframe.setAttribute("sandbox", "allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads");
+    // Without allow-same-origin: the initial empty document, which would have
+    // the shell's origin, is opaque and can reach nothing of the shell.
+    iframe.setAttribute("sandbox", "");
     iframe.style.cssText = "display:block;width:100%;height:100%;border:0;margin:0;padding:0;background:#fff";
     slot.appendChild(iframe);
     // Added after the insertion: the initial empty document's load is not a page load.
@@ -65,7 +67,20 @@ export function shellScript(config: ShellScriptConfig): void {
     load: (id: string, url: string, attributes: FrameAttributes): boolean => {
       const iframe = frames.get(id);
       if (iframe === undefined || iframe.contentWindow === null) return false;
-      if (iframe.getAttribute("sandbox") !== attributes.sandbox) iframe.setAttribute("sandbox", attributes.sandbox);
+      // The URL parser's reading of the scheme, as the navigation reads it ("java\tscript:" included).
+      const scheme = new URL(url).protocol;
+      if (scheme === "javascript:") throw new TypeError("A javascript: address is never loaded from the shell");
+      // A document whose origin is inherited (about:blank, about:srcdoc) or made
+      // up (blob:, data:, file:) would share the shell's origin through
+      // allow-same-origin: only an http(s) document gets the flag.
+      const own = scheme === "http:" || scheme === "https:";
+      const sandbox = own
+        ? attributes.sandbox
+        : attributes.sandbox
+            .split(" ")
+            .filter((token) => token !== "" && token !== "allow-same-origin")
+            .join(" ");
+      if (iframe.getAttribute("sandbox") !== sandbox) iframe.setAttribute("sandbox", sandbox);
       if (iframe.getAttribute("allow") !== attributes.allow) iframe.setAttribute("allow", attributes.allow);
       // A cross-origin location.replace: no entry in the shell's joint history, no navigate event in the site.
       iframe.contentWindow.location.replace(url);
