@@ -6,7 +6,7 @@ import { pageCallScript, runInHomePage } from "../home/pageCall.js";
 import { waitForHomeWebView } from "../home/pageIdentifiers.js";
 import type { Platform } from "../platform/index.js";
 import { textForm } from "../platform/json.js";
-import { runDetached, unhandledErrorLine } from "../platform/log.js";
+import { loggedValue, runDetached, unhandledErrorLine } from "../platform/log.js";
 import type {
   LocalNotifications,
   NotificationChannel,
@@ -121,7 +121,7 @@ export class PushService {
 
   onInitialMessage(message: PushMessage | null): void {
     const log = this.context.platform.log;
-    log.line("getInitialMessage, message: " + (message === null ? "null" : pushMessageText(message)));
+    log.line("getInitialMessage, message: " + (message === null ? "null" : loggedValue(pushMessageText(message))));
     if (message !== null) runDetached(log, () => this.handlePushAction(message));
   }
 
@@ -155,10 +155,10 @@ export class PushService {
 export async function backgroundMessageHandler(message: PushMessage, context: PushContext): Promise<void> {
   const log = context.platform.log;
   log.line("后台消息");
-  log.line("title:" + (message.notification?.title ?? "null"));
-  log.line("body:" + (message.notification?.body ?? "null"));
-  log.line("payload:" + textForm(message.data));
-  log.line("message:" + pushMessageText(message));
+  log.line("title:" + loggedValue(message.notification?.title ?? "null"));
+  log.line("body:" + loggedValue(message.notification?.body ?? "null"));
+  log.line("payload:" + loggedValue(textForm(message.data)));
+  log.line("message:" + loggedValue(pushMessageText(message)));
   let service: PushService;
   try {
     service = PushService.make(context);

@@ -2,7 +2,7 @@ import type { AppGlobals } from "../app/globals.js";
 import { pageCallScript, runInHomePage } from "../home/pageCall.js";
 import type { ApkDownloadRequest, ApkInstaller, InstallState } from "../platform/installer.js";
 import { real, type Encodable } from "../platform/json.js";
-import { describeError, type Log } from "../platform/log.js";
+import { describeError, loggedValue, type Log } from "../platform/log.js";
 
 /** The fixed parts of every download request; only the address varies. */
 export const APK_REQUEST_DEFAULTS = {
@@ -53,7 +53,7 @@ export class ApkUpdater {
       await this.installer.downloadAndInstall({ url, ...APK_REQUEST_DEFAULTS });
       return true;
     } catch (error) {
-      this.log.line("Install request failed: " + describeError(error));
+      this.log.line("Install request failed: " + loggedValue(describeError(error)));
       return false;
     }
   }
@@ -80,7 +80,7 @@ export function installCallbacks(deps: { globals: AppGlobals; log: Log }): {
     },
     onInstallState(state, text) {
       log.line("newState: " + state);
-      log.line("attachParam: " + text);
+      log.line("attachParam: " + loggedValue(text));
       if (state === "installFailed") report(-1);
     },
   };
