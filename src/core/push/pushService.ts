@@ -2,6 +2,7 @@ import { AppGlobals } from "../app/globals.js";
 import { defaultHomeUrl } from "../app/address.js";
 import type { AppConfig } from "../app/config.js";
 import type { PushContext } from "../app/context.js";
+import { TrustedOrigins } from "../home/bridge/trustedOrigins.js";
 import { pageCallScript, runInHomePage } from "../home/pageCall.js";
 import { waitForHomeWebView } from "../home/pageIdentifiers.js";
 import type { Platform } from "../platform/index.js";
@@ -141,9 +142,23 @@ export class PushService {
       runDetached(platform.log, () => openExternally(platform.urlLauncher, href, "outsideNonBrowserApp"));
     } else if (method === "_self") {
       await waitForHomeWebView(globals, platform.clock);
-      runInHomePage(globals, platform.log, pageCallScript("fcm", { params: urlText }));
+      runInHomePage({ globals, log: platform.log, origins: homePageOrigins(this.context) }, pageCallScript("fcm", { params: urlText }));
     }
   }
+}
+
+/** Per set of globals, the origins a context without a bridge calls. */
+const originsWithoutBridge = new WeakMap<AppGlobals, TrustedOrigins>();
+
+/** The origins whose pages push taps reach: the bridge's, or without a bridge those start-up would trust. */
+function homePageOrigins(context: PushContext): TrustedOrigins {
+  if (context.bridgeOrigins !== undefined) return context.bridgeOrigins;
+  let origins = originsWithoutBridge.get(context.globals);
+  if (origins === undefined) {
+    origins = TrustedOrigins.forHome(context.platform.urls, context.globals.homeUrl, context.config.extraBridgeOrigins);
+    originsWithoutBridge.set(context.globals, origins);
+  }
+  return origins;
 }
 
 /**

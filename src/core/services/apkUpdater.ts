@@ -1,5 +1,4 @@
-import type { AppGlobals } from "../app/globals.js";
-import { pageCallScript, runInHomePage } from "../home/pageCall.js";
+import { pageCallScript, runInHomePage, type PageCallDeps } from "../home/pageCall.js";
 import type { ApkDownloadRequest, ApkInstaller, InstallState } from "../platform/installer.js";
 import { real, type Encodable } from "../platform/json.js";
 import { describeError, loggedValue, type Log } from "../platform/log.js";
@@ -66,13 +65,13 @@ export function progressForPage(percent: unknown): Encodable {
 }
 
 /** The receivers of installer events that report to the home page. */
-export function installCallbacks(deps: { globals: AppGlobals; log: Log }): {
+export function installCallbacks(deps: PageCallDeps): {
   onInstallProgress(percent: number): void;
   onInstallState(state: InstallState, text: string): void;
 } {
-  const { globals, log } = deps;
+  const { log } = deps;
   const report = (progress: Encodable): void => {
-    runInHomePage(globals, log, pageCallScript("installApk", { progress }));
+    runInHomePage(deps, pageCallScript("installApk", { progress }));
   };
   return {
     onInstallProgress(percent) {

@@ -209,7 +209,7 @@ const installApk: Action = (context, { params }) => {
   const url = isJsonObject(params) ? params.get("url") : undefined;
   if (typeof url !== "string") throw new BridgeMessageError('"installApk" needs params with a text url, got ' + shown(params));
   const { platform, globals } = context;
-  const { onInstallProgress, onInstallState } = installCallbacks({ globals, log: platform.log });
+  const { onInstallProgress, onInstallState } = installCallbacks({ globals, log: platform.log, origins: context.bridgeOrigins });
   runDetached(platform.log, () =>
     ApkUpdater.forInstaller(platform.installer, platform.log).downloadAndInstall(url, onInstallProgress, onInstallState),
   );
