@@ -154,6 +154,17 @@ describe("open", () => {
     assert.deepEqual(f.tp.urlLauncher.openCalls, []);
     assert.ok(f.tp.log.lines.includes("Unhandled error: Could not launch https://example.com/news"), f.tp.log.lines.join("\n"));
   });
+
+  it("cuts a 10 MB link at 1,000 characters in the log line, with its length", async () => {
+    const f = bridgeFixture({ platform: { browserInstalled: false } });
+    const link = "https://example.com/" + "a".repeat(10 * 1024 * 1024 - 20);
+    assert.equal(await f.send({ type: "open", params: link }), null);
+    await f.tp.settle();
+    const text = "Could not launch " + link;
+    assert.deepEqual(f.tp.log.lines.filter((line) => line.includes("Could not launch")), [
+      "Unhandled error: " + text.slice(0, 1_000) + "… (" + text.length + " chars)",
+    ]);
+  });
 });
 
 describe("screenOri", () => {

@@ -7,10 +7,12 @@ import { ApkUpdater, installCallbacks } from "../../services/apkUpdater.js";
 import { DomainStore } from "../../services/domainStore.js";
 import { openExternally, orientationsFor } from "../../services/handoffs.js";
 import { decodeJson, isJsonObject, textForm, type JsonObject, type JsonValue } from "../../platform/json.js";
-import { loggedValue, runDetached } from "../../platform/log.js";
+import type { Clock } from "../../platform/clock.js";
+import { loggedValue, runDetached, type Log } from "../../platform/log.js";
 import type { EmbeddedWebView, MessageSender } from "../../platform/webView.js";
 import { showDebugEchoDialog } from "./debugEchoDialog.js";
 import { storePageUrl } from "./storePage.js";
+import type { TrustedOrigins } from "./trustedOrigins.js";
 
 /** Whether the hidden debug mode is on, asked afresh for every message. */
 export interface BridgeDebug {
@@ -31,7 +33,7 @@ export class BridgeMessageError extends Error {
 /** A call from a document whose origin may not use the bridge. */
 export class BridgeCallRefused extends Error {
   constructor(readonly origin: string) {
-    super("Bridge call refused: origin " + origin + " is not trusted");
+    super("Bridge call refused: origin " + loggedValue(origin) + " is not trusted");
     this.name = "BridgeCallRefused";
   }
 }
@@ -60,14 +62,68 @@ type Action = (context: AppContext, message: Message) => BridgeAnswer | Promise<
  * install packages and move the app to another site.
  */
 export function registerBridge(context: AppContext, webView: EmbeddedWebView, debug: BridgeDebug): void {
+  const refusals = refusalLogFor(context);
   webView.addMessageHandler(context.config.bridgeHandlerName, (argumentsJson: string, sender: MessageSender) => {
     if (!context.bridgeOrigins.isTrusted(sender.origin)) {
       const refusal = new BridgeCallRefused(sender.origin);
-      context.platform.log.line(refusal.message);
+      refusals.note(refusal);
       return Promise.reject(refusal);
     }
     return dispatchMessage(context, argumentsJson, debug);
   });
+}
+
+/** Refusals of one origin written to the log one by one, before the log only counts them. */
+export const REFUSALS_LOGGED_PER_ORIGIN = 5;
+/** After those, at most one line per origin in this time, with the count of the refusals left out. */
+export const REFUSAL_SUMMARY_MS = 10_000;
+
+/**
+ * The log of refused calls. A page can call the bridge from a foreign frame as
+ * fast as it likes, so each origin gets a few lines and then one line per
+ * window with the count of what was left out.
+ */
+class RefusalLog {
+  private readonly origins = new Map<string, { logged: number; leftOut: number; summaryDue: boolean }>();
+
+  constructor(
+    private readonly log: Log,
+    private readonly clock: Clock,
+  ) {}
+
+  note(refusal: BridgeCallRefused): void {
+    let state = this.origins.get(refusal.origin);
+    if (state === undefined) {
+      state = { logged: 0, leftOut: 0, summaryDue: false };
+      this.origins.set(refusal.origin, state);
+    }
+    if (state.logged < REFUSALS_LOGGED_PER_ORIGIN) {
+      state.logged++;
+      this.log.line(refusal.message);
+      return;
+    }
+    state.leftOut++;
+    if (state.summaryDue) return;
+    state.summaryDue = true;
+    const counts = state;
+    this.clock.setTimer(REFUSAL_SUMMARY_MS, () => {
+      this.log.line(refusal.message + "; " + counts.leftOut + " more such calls left out of the log");
+      counts.leftOut = 0;
+      counts.summaryDue = false;
+    });
+  }
+}
+
+/** One refusal log per running app (its set of trusted origins), kept across the handler's registrations. */
+const refusalLogs = new WeakMap<TrustedOrigins, RefusalLog>();
+
+function refusalLogFor(context: AppContext): RefusalLog {
+  let refusals = refusalLogs.get(context.bridgeOrigins);
+  if (refusals === undefined) {
+    refusals = new RefusalLog(context.platform.log, context.platform.clock);
+    refusalLogs.set(context.bridgeOrigins, refusals);
+  }
+  return refusals;
 }
 
 /**
