@@ -100,6 +100,9 @@ export function decodeJson(text: string): JsonValue {
 /** A JSON number, matched in place (sticky), so that a long text is not copied for each number. */
 const NUMBER = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
+// eslint-disable-next-line no-control-regex
+const PLAIN_TEXT = /[^"\\\u0000-\u001f]*/y;
+
 class Parser {
   private pos = 0;
   private depth = 0;
@@ -181,16 +184,25 @@ class Parser {
 
   private string(): string {
     const start = this.pos;
+    let escaped = false;
     this.pos++;
     for (;;) {
+      // Runs of plain characters in one native step: page texts can be megabytes long.
+      PLAIN_TEXT.lastIndex = this.pos;
+      PLAIN_TEXT.test(this.text);
+      this.pos = PLAIN_TEXT.lastIndex;
       const c = this.text[this.pos];
       if (c === undefined) this.fail("unterminated text");
       if (c === '"') break;
-      if (c === "\\") this.pos += this.text[this.pos + 1] === "u" ? 6 : 2;
+      if (c === "\\") {
+        escaped = true;
+        this.pos += this.text[this.pos + 1] === "u" ? 6 : 2;
+      }
       else if (c < " ") this.fail("control character in text");
       else this.pos++;
     }
     this.pos++;
+    if (!escaped) return this.text.slice(start + 1, this.pos - 1);
     try {
       return JSON.parse(this.text.slice(start, this.pos)) as string;
     } catch {
