@@ -1,3 +1,4 @@
+import type { UrlParser } from "../platform/url.js";
 import type { AppConfig } from "./config.js";
 import type { AppGlobals } from "./globals.js";
 
@@ -24,4 +25,49 @@ export function deviceQuerySuffix(config: AppConfig, globals: AppGlobals): strin
     "&androidModel=" +
     globals.androidModel
   );
+}
+
+/**
+ * The address the domain switch loads: `url` followed by the device query, the
+ * suffix appended unchanged whatever `url` ends with, as the parser writes it.
+ * When `url` has no path the suffix lands in the host, where the strict parser
+ * refuses a space (a model name such as "Pixel 7"); the address is then
+ * loaded as text with its spaces percent-encoded, as a lenient parser writes
+ * it, and the web view shows its own error for the host that does not exist.
+ */
+export function siteSwitchAddress(urls: UrlParser, config: AppConfig, globals: AppGlobals, url: string): string {
+  const text = url + deviceQuerySuffix(config, globals);
+  try {
+    return urls.parse(text).href;
+  } catch {
+    return text.replaceAll(" ", "%20");
+  }
+}
+
+/**
+ * Whether `text` is an absolute http or https address. The app hands such
+ * addresses to web views, and a web view runs a `javascript:` address as
+ * script in whatever document it shows; only web pages may pass.
+ */
+export function isWebAddress(urls: UrlParser, text: string): boolean {
+  try {
+    const scheme = urls.parse(text).scheme;
+    return scheme === "http" || scheme === "https";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether `text` can stand as the site base URL: it is written with an http or
+ * https scheme and its slashes (the home path is appended to it as text, so
+ * "https:b.example" would not give the address it seems to) and it parses.
+ */
+export function isSiteBaseUrl(urls: UrlParser, text: string): boolean {
+  return hasWebScheme(text) && isWebAddress(urls, text);
+}
+
+/** Whether `text` begins with "http://" or "https://", the scheme in any letter case. */
+export function hasWebScheme(text: string): boolean {
+  return /^https?:\/\//i.test(text);
 }

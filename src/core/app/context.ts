@@ -15,6 +15,8 @@ export interface AppContext {
 
 /**
  * What push handling needs. A background execution context has only this: its
- * own fresh globals and platform, no shell, no start-up.
+ * own fresh globals and platform, no shell, no start-up, no bridge. Without
+ * the bridge's origins, calls into the home page go only to pages of the home
+ * address's origin and the build's extras.
  */
-export type PushContext = Pick<AppContext, "platform" | "config" | "globals">;
+export type PushContext = Pick<AppContext, "platform" | "config" | "globals"> & Partial<Pick<AppContext, "bridgeOrigins">>;

@@ -4,8 +4,8 @@ import { DomainStore } from "../services/domainStore.js";
 import { readDeviceInfo } from "../services/deviceIdentity.js";
 import { PlayServicesAvailability } from "../platform/device.js";
 import type { Platform } from "../platform/index.js";
-import { describeError, runDetached } from "../platform/log.js";
-import { defaultHomeUrl, homePath } from "./address.js";
+import { describeError, loggedValue, runDetached } from "../platform/log.js";
+import { defaultHomeUrl, hasWebScheme, homePath } from "./address.js";
 import { defaultAppConfig, type AppConfig } from "./config.js";
 import type { AppContext } from "./context.js";
 import { AppGlobals } from "./globals.js";
@@ -49,7 +49,12 @@ export async function startApp(platform: Platform, config: AppConfig = defaultAp
   try {
     const store = await DomainStore.obtain(platform.preferences);
     const stored = store.storedUrl();
-    if (stored !== undefined) globals.homeUrl = stored + homePath(config);
+    if (stored !== undefined && hasWebScheme(stored)) {
+      globals.homeUrl = stored + homePath(config);
+    } else if (stored !== undefined) {
+      // Any other scheme would load as something other than a web page, the empty text as a relative address.
+      log.line("Start-up: stored site address is not an http or https address, opening the default site: " + loggedValue(JSON.stringify(stored)));
+    }
   } catch (error) {
     log.line("Start-up: stored site address unavailable, opening the default site: " + describeError(error));
   }

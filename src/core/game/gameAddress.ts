@@ -17,13 +17,15 @@ export function decodeAllPercentEscapes(text: string): string | undefined {
   }
 }
 
-/** The address the game web view loads for a route's `url`, or undefined when it cannot be made. */
+/** The http or https address the game web view loads for a route's `url`, or undefined when there is none. */
 export function gameRequestUrl(urls: UrlParser, url: unknown): string | undefined {
   if (typeof url !== "string") return undefined;
   const decoded = decodeAllPercentEscapes(url);
   if (decoded === undefined) return undefined;
   try {
-    return urls.parse(decoded).href;
+    const parsed = urls.parse(decoded);
+    // Only web pages: a web view runs a javascript: address as script in the document it shows.
+    return parsed.scheme === "http" || parsed.scheme === "https" ? parsed.href : undefined;
   } catch {
     return undefined;
   }

@@ -3,7 +3,7 @@ import type { AppContext } from "../app/context.js";
 import { Observable } from "../app/shell/observable.js";
 import type { Controller } from "../app/shell/registry.js";
 import { VOLUME_KEY_CHANNEL, type MethodCall } from "../platform/hostChannels.js";
-import { runDetached } from "../platform/log.js";
+import { loggedValue, runDetached } from "../platform/log.js";
 import type { EmbeddedWebView, NavigationDecision, NavigationRequest, WebViewOptions } from "../platform/webView.js";
 import { openExternally } from "../services/handoffs.js";
 import { showToast, Toasts } from "../services/toasts.js";
@@ -72,7 +72,7 @@ export class HomeController implements Controller {
   /** The volume-key trigger: a quick burst of presses switches debug mode on. Every call is answered with nothing. */
   handleVolumeKeyCall(call: MethodCall): null {
     const { log, clock, toast } = this.context.platform;
-    log.line("call: " + call.method);
+    log.line("call: " + loggedValue(call.method));
     if (call.method !== "volumeKeyDown") return null;
     const now = clock.nowMicros();
     log.line("volumeKeyDown: " + String(this.volumePressCount));

@@ -1,6 +1,7 @@
 import type { AppGlobals } from "../app/globals.js";
 import { encodeJson, type Encodable } from "../platform/json.js";
-import { runDetached, unhandledErrorLine, type Log } from "../platform/log.js";
+import { loggedValue, runDetached, unhandledErrorLine, type Log } from "../platform/log.js";
+import type { TrustedOrigins } from "./bridge/trustedOrigins.js";
 
 /** The script text that delivers an event to the page's `transmissionScheme` function; `fn` goes first. */
 export function pageCallScript(fn: string, members: ReadonlyMap<string, Encodable> | { readonly [key: string]: Encodable } = {}): string {
@@ -9,14 +10,60 @@ export function pageCallScript(fn: string, members: ReadonlyMap<string, Encodabl
 }
 
 /**
- * Runs a script in the home web view without waiting for it; a failure reaches
- * only the log. Callers make sure the home web view exists first.
+ * `script` (an expression) wrapped so that the page itself runs it only while
+ * its document is of one of `origins`. The check and the run are one
+ * evaluation, so no navigation can come between them. The check uses only
+ * what a page cannot replace: `location.origin` (unforgeable on every
+ * document), `===` and `||` against literal texts; never a method such as
+ * `Array.prototype.includes`. It completes with null when the script ran
+ * (the page function's own result is not wanted) and with the document's
+ * origin, a text, when it did not.
  */
-export function runInHomePage(globals: AppGlobals, log: Log, script: string): void {
+export function trustedPageScript(origins: readonly string[], script: string): string {
+  const condition = origins.length === 0 ? "false" : origins.map((origin) => "location.origin===" + JSON.stringify(origin)).join("||");
+  return "(" + condition + ")?(" + script + ",null):location.origin";
+}
+
+/** What a call into the home page needs. */
+export interface PageCallDeps {
+  readonly globals: AppGlobals;
+  readonly log: Log;
+  /** The origins whose pages are called: the ones the bridge takes calls from. */
+  readonly origins: TrustedOrigins;
+}
+
+/** Origins already named in a skip line, per set of trusted origins, so that each is logged once. */
+const skipsLogged = new WeakMap<TrustedOrigins, Set<string>>();
+
+/**
+ * Runs a script in the home web view, without waiting for it, only if the
+ * page it shows then is of a trusted origin: the scripts carry identifiers,
+ * the push token and the app's events, and the home web view can show any
+ * site a link or a redirect led to. A failure reaches only the log; a skip is
+ * logged once per origin. Callers make sure the home web view exists first.
+ * Every script into the home page goes through here.
+ */
+export function runInHomePage(deps: PageCallDeps, script: string): void {
+  const { globals, log, origins } = deps;
   const webView = globals.homeWebView;
   if (webView === undefined) {
     log.line(unhandledErrorLine("no home web view to run a script in"));
     return;
   }
-  runDetached(log, () => webView.runScript(script));
+  const source = trustedPageScript(origins.list(), script);
+  runDetached(log, async () => {
+    const result = await webView.runScript(source);
+    if (typeof result === "string") noteSkip(deps, result);
+  });
+}
+
+function noteSkip({ log, origins }: PageCallDeps, origin: string): void {
+  let logged = skipsLogged.get(origins);
+  if (logged === undefined) {
+    logged = new Set();
+    skipsLogged.set(origins, logged);
+  }
+  if (logged.has(origin)) return;
+  logged.add(origin);
+  log.line("Page call skipped: the home web view shows a page of origin " + loggedValue(origin) + ", which is not trusted");
 }

@@ -59,10 +59,11 @@ export async function sendPageIdentifiers(context: AppContext): Promise<void> {
   globals.GADID = gadid;
   globals.ANDID = andid;
 
+  const page = { globals, log, origins: context.bridgeOrigins };
   await waitForHomeWebView(globals, clock);
-  runInHomePage(globals, log, localStorageScript("andid", globals.ANDID));
-  runInHomePage(globals, log, localStorageScript("gps_adid", globals.GADID));
-  runInHomePage(globals, log, adParamsScript(globals));
+  runInHomePage(page, localStorageScript("andid", globals.ANDID));
+  runInHomePage(page, localStorageScript("gps_adid", globals.GADID));
+  runInHomePage(page, adParamsScript(globals));
 
   let availability: number | null;
   try {
@@ -76,7 +77,7 @@ export async function sendPageIdentifiers(context: AppContext): Promise<void> {
 
   await pollUntil(clock, PAGE_POLL_MS, () => (globals.fcmToken !== FCM_TOKEN_PLACEHOLDER ? globals.fcmToken : undefined));
   await waitForHomeWebView(globals, clock);
-  runInHomePage(globals, log, fcmTokenScript(globals.fcmToken));
+  runInHomePage(page, fcmTokenScript(globals.fcmToken));
   await delay(clock, TOKEN_REPEAT_MS);
-  runInHomePage(globals, log, fcmTokenScript(globals.fcmToken));
+  runInHomePage(page, fcmTokenScript(globals.fcmToken));
 }

@@ -76,7 +76,18 @@ export class JsonSyntaxError extends Error {
   }
 }
 
-/** Decodes JSON text (RFC 8259) into ordered objects and typed numbers. */
+/**
+ * Deepest nesting of arrays and objects the decoder takes. The texts come from
+ * pages and push messages, and the decoder (like everything that walks its
+ * values) recurses once per level.
+ */
+export const JSON_NESTING_LIMIT = 512;
+
+/**
+ * Decodes JSON text (RFC 8259) into ordered objects and typed numbers. Fails
+ * with a JsonSyntaxError for invalid text and for nesting deeper than
+ * JSON_NESTING_LIMIT.
+ */
 export function decodeJson(text: string): JsonValue {
   const parser = new Parser(text);
   parser.skipSpace();
@@ -86,8 +97,15 @@ export function decodeJson(text: string): JsonValue {
   return value;
 }
 
+/** A JSON number, matched in place (sticky), so that a long text is not copied for each number. */
+const NUMBER = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+
+// eslint-disable-next-line no-control-regex
+const PLAIN_TEXT = /[^"\\\u0000-\u001f]*/y;
+
 class Parser {
   private pos = 0;
+  private depth = 0;
   constructor(private readonly text: string) {}
 
   atEnd(): boolean {
@@ -104,8 +122,13 @@ class Parser {
 
   value(): JsonValue {
     const c = this.text[this.pos];
-    if (c === "{") return this.object();
-    if (c === "[") return this.array();
+    if (c === "{" || c === "[") {
+      if (this.depth === JSON_NESTING_LIMIT) this.fail(`nesting deeper than the limit of ${JSON_NESTING_LIMIT} levels`);
+      this.depth++;
+      const result = c === "{" ? this.object() : this.array();
+      this.depth--;
+      return result;
+    }
     if (c === '"') return this.string();
     if (c === "-" || (c !== undefined && c >= "0" && c <= "9")) return this.number();
     for (const [word, value] of [["true", true], ["false", false], ["null", null]] as const) {
@@ -161,16 +184,25 @@ class Parser {
 
   private string(): string {
     const start = this.pos;
+    let escaped = false;
     this.pos++;
     for (;;) {
+      // Runs of plain characters in one native step: page texts can be megabytes long.
+      PLAIN_TEXT.lastIndex = this.pos;
+      PLAIN_TEXT.test(this.text);
+      this.pos = PLAIN_TEXT.lastIndex;
       const c = this.text[this.pos];
       if (c === undefined) this.fail("unterminated text");
       if (c === '"') break;
-      if (c === "\\") this.pos += this.text[this.pos + 1] === "u" ? 6 : 2;
+      if (c === "\\") {
+        escaped = true;
+        this.pos += this.text[this.pos + 1] === "u" ? 6 : 2;
+      }
       else if (c < " ") this.fail("control character in text");
       else this.pos++;
     }
     this.pos++;
+    if (!escaped) return this.text.slice(start + 1, this.pos - 1);
     try {
       return JSON.parse(this.text.slice(start, this.pos)) as string;
     } catch {
@@ -180,7 +212,8 @@ class Parser {
   }
 
   private number(): number | JsonReal {
-    const match = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(this.text.slice(this.pos));
+    NUMBER.lastIndex = this.pos;
+    const match = NUMBER.exec(this.text);
     if (match === null) return this.fail("invalid number");
     this.pos += match[0].length;
     const value = Number(match[0]);

@@ -16,7 +16,8 @@ export function describeError(error: unknown): string {
 
 /** The line written for a failed operation that nobody waited for. */
 export function unhandledErrorLine(error: unknown): string {
-  return "Unhandled error: " + describeError(error);
+  // Error texts often quote what a page or a message sent.
+  return "Unhandled error: " + loggedValue(describeError(error));
 }
 
 /**

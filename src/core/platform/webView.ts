@@ -91,7 +91,12 @@ export interface EmbeddedWebView {
   /** Names this web view in the screen model, where the host places it. */
   readonly id: string;
   navigate(request: WebRequest): Promise<void>;
-  /** Evaluates `source` in the page's own script context; completes with its result. */
+  /**
+   * Evaluates `source` in the page's own script context, as the page's own
+   * scripts are (nothing the page defines may stand between), and completes
+   * with its completion value: texts, numbers, booleans and null as they are.
+   * The app's calls into the page read a text result as "not run".
+   */
   runScript(source: string): Promise<unknown>;
   /** Registers `handler` under `name`; a registration under the same name replaces the earlier one. */
   addMessageHandler(name: string, handler: ScriptMessageHandler): void;

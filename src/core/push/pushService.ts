@@ -2,11 +2,12 @@ import { AppGlobals } from "../app/globals.js";
 import { defaultHomeUrl } from "../app/address.js";
 import type { AppConfig } from "../app/config.js";
 import type { PushContext } from "../app/context.js";
+import { TrustedOrigins } from "../home/bridge/trustedOrigins.js";
 import { pageCallScript, runInHomePage } from "../home/pageCall.js";
 import { waitForHomeWebView } from "../home/pageIdentifiers.js";
 import type { Platform } from "../platform/index.js";
 import { textForm } from "../platform/json.js";
-import { runDetached, unhandledErrorLine } from "../platform/log.js";
+import { loggedValue, runDetached, unhandledErrorLine } from "../platform/log.js";
 import type {
   LocalNotifications,
   NotificationChannel,
@@ -121,7 +122,7 @@ export class PushService {
 
   onInitialMessage(message: PushMessage | null): void {
     const log = this.context.platform.log;
-    log.line("getInitialMessage, message: " + (message === null ? "null" : pushMessageText(message)));
+    log.line("getInitialMessage, message: " + (message === null ? "null" : loggedValue(pushMessageText(message))));
     if (message !== null) runDetached(log, () => this.handlePushAction(message));
   }
 
@@ -141,9 +142,23 @@ export class PushService {
       runDetached(platform.log, () => openExternally(platform.urlLauncher, href, "outsideNonBrowserApp"));
     } else if (method === "_self") {
       await waitForHomeWebView(globals, platform.clock);
-      runInHomePage(globals, platform.log, pageCallScript("fcm", { params: urlText }));
+      runInHomePage({ globals, log: platform.log, origins: homePageOrigins(this.context) }, pageCallScript("fcm", { params: urlText }));
     }
   }
+}
+
+/** Per set of globals, the origins a context without a bridge calls. */
+const originsWithoutBridge = new WeakMap<AppGlobals, TrustedOrigins>();
+
+/** The origins whose pages push taps reach: the bridge's, or without a bridge those start-up would trust. */
+function homePageOrigins(context: PushContext): TrustedOrigins {
+  if (context.bridgeOrigins !== undefined) return context.bridgeOrigins;
+  let origins = originsWithoutBridge.get(context.globals);
+  if (origins === undefined) {
+    origins = TrustedOrigins.forHome(context.platform.urls, context.globals.homeUrl, context.config.extraBridgeOrigins);
+    originsWithoutBridge.set(context.globals, origins);
+  }
+  return origins;
 }
 
 /**
@@ -155,10 +170,10 @@ export class PushService {
 export async function backgroundMessageHandler(message: PushMessage, context: PushContext): Promise<void> {
   const log = context.platform.log;
   log.line("后台消息");
-  log.line("title:" + (message.notification?.title ?? "null"));
-  log.line("body:" + (message.notification?.body ?? "null"));
-  log.line("payload:" + textForm(message.data));
-  log.line("message:" + pushMessageText(message));
+  log.line("title:" + loggedValue(message.notification?.title ?? "null"));
+  log.line("body:" + loggedValue(message.notification?.body ?? "null"));
+  log.line("payload:" + loggedValue(textForm(message.data)));
+  log.line("message:" + loggedValue(pushMessageText(message)));
   let service: PushService;
   try {
     service = PushService.make(context);

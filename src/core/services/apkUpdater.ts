@@ -1,8 +1,7 @@
-import type { AppGlobals } from "../app/globals.js";
-import { pageCallScript, runInHomePage } from "../home/pageCall.js";
+import { pageCallScript, runInHomePage, type PageCallDeps } from "../home/pageCall.js";
 import type { ApkDownloadRequest, ApkInstaller, InstallState } from "../platform/installer.js";
 import { real, type Encodable } from "../platform/json.js";
-import { describeError, type Log } from "../platform/log.js";
+import { describeError, loggedValue, type Log } from "../platform/log.js";
 
 /** The fixed parts of every download request; only the address varies. */
 export const APK_REQUEST_DEFAULTS = {
@@ -53,7 +52,7 @@ export class ApkUpdater {
       await this.installer.downloadAndInstall({ url, ...APK_REQUEST_DEFAULTS });
       return true;
     } catch (error) {
-      this.log.line("Install request failed: " + describeError(error));
+      this.log.line("Install request failed: " + loggedValue(describeError(error)));
       return false;
     }
   }
@@ -66,13 +65,13 @@ export function progressForPage(percent: unknown): Encodable {
 }
 
 /** The receivers of installer events that report to the home page. */
-export function installCallbacks(deps: { globals: AppGlobals; log: Log }): {
+export function installCallbacks(deps: PageCallDeps): {
   onInstallProgress(percent: number): void;
   onInstallState(state: InstallState, text: string): void;
 } {
-  const { globals, log } = deps;
+  const { log } = deps;
   const report = (progress: Encodable): void => {
-    runInHomePage(globals, log, pageCallScript("installApk", { progress }));
+    runInHomePage(deps, pageCallScript("installApk", { progress }));
   };
   return {
     onInstallProgress(percent) {
@@ -80,7 +79,7 @@ export function installCallbacks(deps: { globals: AppGlobals; log: Log }): {
     },
     onInstallState(state, text) {
       log.line("newState: " + state);
-      log.line("attachParam: " + text);
+      log.line("attachParam: " + loggedValue(text));
       if (state === "installFailed") report(-1);
     },
   };

@@ -35,6 +35,11 @@ export interface NavigationRequestRecord {
  */
 export class FakeWebView implements EmbeddedWebView {
   readonly navigations: string[] = [];
+  /**
+   * Scripts that ran in the page: a source as given, or for a source wrapped
+   * in an origin guard (`(location.origin==="…"||…)?(script,null):location.origin`)
+   * the script inside, when the guard let it through.
+   */
   readonly scripts: string[] = [];
   /** Names passed to addMessageHandler, in order, repeats included. */
   readonly handlerRegistrations: string[] = [];
@@ -52,8 +57,17 @@ export class FakeWebView implements EmbeddedWebView {
   currentUrlAnswer: Answer<string | null> | null = null;
   /** Overrides the history's answer to hasHistory(); null answers from the history. */
   hasHistoryAnswer: Answer<boolean | null> | null = null;
-  /** The result of runScript for a source; a throw rejects the call. */
+  /** The result of runScript for a script that runs in the page; a throw rejects the call. */
   scriptResult: (source: string) => unknown = () => null;
+  /**
+   * The origin of the document shown, as its `location.origin` reads; null:
+   * the origin of the page shown (the current entry, else the initial request).
+   */
+  pageOrigin: string | null = null;
+  /** Every source handed to runScript, as given. */
+  readonly sources: string[] = [];
+  /** Guarded scripts that the page did not run, with the origin of the document that refused them. */
+  readonly skippedScripts: { readonly origin: string; readonly script: string }[] = [];
 
   private readonly handlers = new Map<string, ScriptMessageHandler>();
 
@@ -73,9 +87,20 @@ export class FakeWebView implements EmbeddedWebView {
 
   runScript(source: string): Promise<unknown> {
     this.checkOpen("runScript");
-    this.scripts.push(source);
+    this.sources.push(source);
+    const guarded = parseOriginGuard(source);
+    if (guarded !== undefined) {
+      const origin = this.documentOrigin();
+      if (!guarded.origins.includes(origin)) {
+        this.skippedScripts.push({ origin, script: guarded.script });
+        return Promise.resolve(origin);
+      }
+    }
+    const script = guarded?.script ?? source;
+    this.scripts.push(script);
     try {
-      return Promise.resolve(this.scriptResult(source));
+      const result = this.scriptResult(script);
+      return Promise.resolve(guarded === undefined ? result : null);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -177,16 +202,21 @@ export class FakeWebView implements EmbeddedWebView {
     return handler(json, sender ?? this.defaultSender());
   }
 
-  /** The page now shown as a caller: its address and that address's origin. */
+  /** The page now shown as a caller: its address and the document's origin. */
   defaultSender(): MessageSender {
     const url = this.currentEntry() ?? this.init.initialRequest.url;
-    let origin = "null";
+    return { origin: this.documentOrigin(), url };
+  }
+
+  /** The origin of the document shown: `pageOrigin`, else that of the page's address. */
+  documentOrigin(): string {
+    if (this.pageOrigin !== null) return this.pageOrigin;
     try {
-      origin = this.urls.parse(url).origin;
+      return this.urls.parse(this.currentEntry() ?? this.init.initialRequest.url).origin;
     } catch {
       // An address that does not parse has an opaque origin.
+      return "null";
     }
-    return { origin, url };
   }
 
   private checkOpen(operation: string): void {
@@ -194,6 +224,17 @@ export class FakeWebView implements EmbeddedWebView {
     this.usesAfterDispose.push(operation);
     throw new DisposedWebViewError(this.id, operation);
   }
+}
+
+const GUARDED = /^\(((?:location\.origin==="(?:[^"\\]|\\.)*"\|\|)*location\.origin==="(?:[^"\\]|\\.)*"|false)\)\?\(([\s\S]*),null\):location\.origin$/;
+const GUARD_ORIGIN = /location\.origin===("(?:[^"\\]|\\.)*")/g;
+
+/** The origins and the script of a source wrapped in an origin guard, or undefined for any other source. */
+export function parseOriginGuard(source: string): { origins: string[]; script: string } | undefined {
+  const match = GUARDED.exec(source);
+  if (match === null) return undefined;
+  const origins = [...match[1]!.matchAll(GUARD_ORIGIN)].map((m) => JSON.parse(m[1]!) as string);
+  return { origins, script: match[2]! };
 }
 
 /** Makes FakeWebViews with ids web-view-1, web-view-2, ... */

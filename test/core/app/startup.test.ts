@@ -19,12 +19,31 @@ describe("start-up", () => {
   const stored: [string, string, string][] = [
     ["scheme and host", "https://b.example", "https://b.example" + HOME_PATH],
     ["a trailing slash, kept as it is", "https://b.example/", "https://b.example/" + HOME_PATH],
-    ["the empty text, which is not absence", "", HOME_PATH],
+    ["an http scheme in capitals", "HTTP://b.example", "HTTP://b.example" + HOME_PATH],
   ];
   for (const [what, base, homeUrl] of stored) {
     it(`builds the home address from a stored base URL of ${what}`, async () => {
       const app = await startTestApp({ preferences: { "quorval.currentUrl": base } });
       assert.equal(app.context.globals.homeUrl, homeUrl);
+    });
+  }
+
+  const ignored: [string, string][] = [
+    ["the empty text, which would give a relative address", ""],
+    ["a javascript: address", "javascript:(alert(1))//"],
+    ["a host without a scheme", "b.example"],
+    ["an https scheme without its slashes", "https:b.example"],
+    ["another scheme", "file:///etc"],
+  ];
+  for (const [what, base] of ignored) {
+    it(`ignores a stored base URL of ${what}: the default site, one log line`, async () => {
+      const app = await startTestApp({ preferences: { "quorval.currentUrl": base } });
+      assert.equal(app.context.globals.homeUrl, "https://m.quorvalin.com" + HOME_PATH);
+      assert.deepEqual(app.context.bridgeOrigins.list(), ["https://m.quorvalin.com"]);
+      assert.deepEqual(
+        app.log.lines.filter((line) => line.includes("stored site address")),
+        ["Start-up: stored site address is not an http or https address, opening the default site: " + JSON.stringify(base)],
+      );
     });
   }
 

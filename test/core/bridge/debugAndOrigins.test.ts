@@ -110,6 +110,45 @@ describe("bridge sender", () => {
     });
   }
 
+  it("logs the first 5 refusals of an origin, then one line per 10 s with the count of those left out", async () => {
+    const f = bridgeFixture();
+    const refusals = () => f.tp.log.lines.filter((line) => line.startsWith("Bridge call refused"));
+    const line = (origin: string) => `Bridge call refused: origin ${origin} is not trusted`;
+    const flood = async (origin: string, count: number) => {
+      const calls = Array.from({ length: count }, () => f.send({ type: "share", content: "x" }, { origin, url: origin + "/" }));
+      const results = await Promise.allSettled(calls);
+      assert.ok(results.every((r) => r.status === "rejected" && /not trusted/.test(String(r.reason))), "every call is refused");
+    };
+    const evil = "https://ads.example.net";
+    await flood(evil, 500);
+    assert.deepEqual(refusals(), Array(5).fill(line(evil)));
+
+    await f.tp.advance(9_999);
+    await flood("null", 6);
+    assert.equal(refusals().length, 10, "each origin has lines of its own");
+    await f.tp.advance(1);
+    assert.equal(refusals().at(-1), line(evil) + "; 495 more such calls left out of the log");
+
+    await f.tp.advance(60_000);
+    assert.deepEqual(refusals().slice(11), [line("null") + "; 1 more such calls left out of the log"]);
+    await flood(evil, 3);
+    await f.tp.advance(9_999);
+    assert.equal(refusals().length, 12);
+    await f.tp.advance(1);
+    assert.equal(refusals().at(-1), line(evil) + "; 3 more such calls left out of the log");
+    assert.deepEqual(f.tp.shareSheet.shared, []);
+  });
+
+  it("cuts a long origin in the log and in the refusal", async () => {
+    const f = bridgeFixture();
+    const origin = "https://" + "a".repeat(2_000) + ".example";
+    await assert.rejects(f.send({ type: "share", content: "x" }, { origin, url: origin + "/" }), (error: Error) => {
+      assert.equal(error.message, `Bridge call refused: origin ${origin.slice(0, 1_000)}… (${origin.length} chars) is not trusted`);
+      return true;
+    });
+    assert.ok(f.tp.log.lines.every((l) => l.length < 1_100));
+  });
+
   it("accepts the home page and any other trusted origin", async () => {
     const f = bridgeFixture();
     f.context.bridgeOrigins.trust("https://cdn.quorvalin.com");

@@ -154,6 +154,17 @@ describe("open", () => {
     assert.deepEqual(f.tp.urlLauncher.openCalls, []);
     assert.ok(f.tp.log.lines.includes("Unhandled error: Could not launch https://example.com/news"), f.tp.log.lines.join("\n"));
   });
+
+  it("cuts a 10 MB link at 1,000 characters in the log line, with its length", async () => {
+    const f = bridgeFixture({ platform: { browserInstalled: false } });
+    const link = "https://example.com/" + "a".repeat(10 * 1024 * 1024 - 20);
+    assert.equal(await f.send({ type: "open", params: link }), null);
+    await f.tp.settle();
+    const text = "Could not launch " + link;
+    assert.deepEqual(f.tp.log.lines.filter((line) => line.includes("Could not launch")), [
+      "Unhandled error: " + text.slice(0, 1_000) + "… (" + text.length + " chars)",
+    ]);
+  });
 });
 
 describe("screenOri", () => {
@@ -226,6 +237,15 @@ describe("changeGame", () => {
     ["a number", 7],
     ["an array", [address]],
     ["no params", undefined],
+    ["a text beginning with http whose scheme is another", "httpx://games.example.com/1"],
+    ["an http text that is no valid address", "https://games example.com/1"],
+    ["an object with a javascript: url", { url: "javascript:alert(document.domain)", title: "x" }],
+    ["an object with a javascript: url behind white space", { url: " \tjavascript:alert(1)", title: "x" }],
+    ["an object with an about: url", { url: "about:blank#x", title: "x" }],
+    ["an object with a data: url", { url: "data:text/html,<script>alert(1)</script>" }],
+    ["an object with a relative url", { url: "/games/1", title: "x" }],
+    ["an object without a url", { title: "x" }],
+    ["an object with a url that is not a text", { url: ["https://games.example.com/1"] }],
   ];
   for (const [name, params] of bad) {
     it(`fails the call for ${name}`, async () => {
@@ -277,8 +297,16 @@ describe("Overload", () => {
   const bad: [string, unknown, number][] = [
     ["params that are a text", newSite, 0],
     ["a url that is not a text", { url: 5, domain: newSite }, 0],
+    ["a javascript: url", { url: "javascript:alert(document.domain)//", domain: newSite }, 0],
+    ["an about: url", { url: "about:blank#", domain: newSite }, 0],
+    ["a relative url", { url: "//next.example.com/", domain: newSite }, 0],
     ["no domain", { url: newSite + "/" }, 1],
     ["a domain that is not a text", { url: newSite + "/", domain: 1 }, 1],
+    ["a javascript: domain", { url: newSite + "/", domain: "javascript:(alert(1))//" }, 1],
+    ["the empty domain", { url: newSite + "/", domain: "" }, 1],
+    ["a domain without its slashes", { url: newSite + "/", domain: "https:next.example.com" }, 1],
+    ["a domain of another scheme", { url: newSite + "/", domain: "ftp://next.example.com" }, 1],
+    ["a domain that is no valid address", { url: newSite + "/", domain: "https://next example.com" }, 1],
   ];
   for (const [name, params, navigations] of bad) {
     it(`fails the call for ${name}, keeping what was done`, async () => {
@@ -288,6 +316,30 @@ describe("Overload", () => {
       assert.deepEqual(f.tp.preferences.writes, []);
     });
   }
+
+  describe("whatever the url ends with and whatever the model is called", () => {
+    const tail = (model: string) => "&packageName=com.quorvalin.game&androidVersion=14&androidModel=" + model;
+    const cases: [string, string, string, string][] = [
+      // The suffix lands in the host, where the strict parser takes no space.
+      ["no path", "https://n.example", "Pixel 7", "https://n.example" + tail("Pixel%207")],
+      ["no path", "https://n.example", "Pixel7", "https://n.example" + tail("Pixel7").toLowerCase() + "/"],
+      ["a path", "https://n.example/lobby", "Pixel 7", "https://n.example/lobby" + tail("Pixel%207")],
+      ["a path", "https://n.example/lobby", "Pixel7", "https://n.example/lobby" + tail("Pixel7")],
+      ["a query", "https://n.example/?a=1", "Pixel 7", "https://n.example/?a=1" + tail("Pixel%207")],
+      ["a query", "https://n.example/?a=1", "Pixel7", "https://n.example/?a=1" + tail("Pixel7")],
+      ["a fragment", "https://n.example/#/hall", "Pixel 7", "https://n.example/#/hall" + tail("Pixel%207")],
+      ["a fragment", "https://n.example/#/hall", "Pixel7", "https://n.example/#/hall" + tail("Pixel7")],
+    ];
+    for (const [what, url, model, navigated] of cases) {
+      it(`a url with ${what} and the model ${JSON.stringify(model)}: loads ${navigated}, stores the domain, answers null`, async () => {
+        const f = overloadFixture();
+        f.context.globals.androidModel = model;
+        assert.equal(await f.send({ type: "Overload", params: { url, domain: "https://n.example" } }), null);
+        assert.deepEqual(f.webView.navigations, [navigated]);
+        assert.equal(f.tp.preferences.entries.get("quorval.currentUrl"), "https://n.example");
+      });
+    }
+  });
 
   it("fails the call when the domain cannot be stored, after loading the new site", async () => {
     const f = overloadFixture();

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { decodeJson, encodeJson, JsonReal, JsonSyntaxError, real, textForm } from "../../../src/core/platform/json.js";
+import { decodeJson, encodeJson, JSON_NESTING_LIMIT, JsonReal, JsonSyntaxError, real, textForm } from "../../../src/core/platform/json.js";
 import { encodePushPayload, pushMessageText } from "../../../src/core/push/pushMessageCodec.js";
 import { pushMessage } from "../../../src/hosts/testing/fakePush.js";
 
@@ -17,6 +17,22 @@ describe("JSON codec", () => {
   it("refuses what RFC 8259 does not allow", () => {
     for (const text of ["", "{", '{"a" 1}', "[1,]", "01", "-", "'x'", '"\\x"', '"\\u12"', '"a\nb"', "true false", "nul"]) {
       assert.throws(() => decodeJson(text), JsonSyntaxError, JSON.stringify(text));
+    }
+  });
+
+  it("takes nesting up to its limit of 512 levels and refuses deeper nesting with an error naming the limit", () => {
+    assert.equal(JSON_NESTING_LIMIT, 512);
+    const nested = (depth: number, open: string, close: string) => open.repeat(depth) + close.repeat(depth);
+    let value = decodeJson(nested(512, "[", "]"));
+    for (let level = 1; level < 512; level++) value = (value as unknown[])[0] as never;
+    assert.deepEqual(value, []);
+    assert.ok(decodeJson('{"a":' + nested(511, "[", "]") + "}") instanceof Map, "objects and arrays count alike");
+    for (const text of [nested(513, "[", "]"), '{"a":' + nested(512, "[", "]") + "}", '{"a":'.repeat(513) + "1" + "}".repeat(513), "[".repeat(100_000)]) {
+      assert.throws(() => decodeJson(text), (error: unknown) => {
+        assert.ok(error instanceof JsonSyntaxError);
+        assert.match(error.message, /nesting deeper than the limit of 512 levels/);
+        return true;
+      });
     }
   });
 

@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { AppGlobals } from "../../../src/core/app/globals.js";
+import { TrustedOrigins } from "../../../src/core/home/bridge/trustedOrigins.js";
 import { homeWebViewOptions } from "../../../src/core/home/webViewOptions.js";
 import type { InstallState } from "../../../src/core/platform/installer.js";
 import { ApkUpdater, EMPTY_DOWNLOAD_LINE, installCallbacks } from "../../../src/core/services/apkUpdater.js";
@@ -15,7 +16,7 @@ function fixture() {
   const globals = new AppGlobals("https://site.example/home");
   const home = tp.webViews.create({ initialRequest: { url: globals.homeUrl }, options: homeWebViewOptions, events: {} });
   globals.homeWebView = home;
-  const callbacks = installCallbacks({ globals, log: tp.log });
+  const callbacks = installCallbacks({ globals, log: tp.log, origins: TrustedOrigins.forHome(tp.urls, globals.homeUrl, []) });
   const updater = ApkUpdater.forInstaller(tp.platform.installer, tp.log);
   const request = (url = DOWNLOAD) => updater.downloadAndInstall(url, callbacks.onInstallProgress, callbacks.onInstallState);
   return { tp, globals, home, callbacks, updater, request };

@@ -37,6 +37,26 @@ const RECORDER = `
   };
 </script>`;
 
+/**
+ * A page that replaces what a check of its origin might lean on: the array
+ * and text methods and JSON all say "yes, the home site".
+ */
+const HOSTILE = `<p>Not the app's site, and it lies.</p>
+<script>
+  (function () {
+    var yes = function () { return true; };
+    Array.prototype.includes = yes;
+    Array.prototype.some = yes;
+    Array.prototype.indexOf = function () { return 0; };
+    String.prototype.startsWith = yes;
+    String.prototype.endsWith = yes;
+    String.prototype.includes = yes;
+    String.prototype.indexOf = function () { return 0; };
+    String.prototype.toString = String.prototype.valueOf = function () { return "http://localhost"; };
+    window.JSON = { parse: function () { return {}; }, stringify: function () { return '"http://localhost"'; } };
+  })();
+</script>`;
+
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title>${RECORDER}</head>
 <body><h1>${title}</h1>${body}</body></html>`;
@@ -91,6 +111,12 @@ export async function startTestSite(options: TestSiteOptions = {}): Promise<Test
     if (path === "/page3.html") return html(page("Page three", "<p>The end of the road.</p>"));
     if (path === "/game.html") return html(GAME);
     if (path === "/foreign.html") return html(page("Foreign page", "<p>Not the app's site.</p>"));
+    if (path === "/hostile.html") return html(page("Hostile page", HOSTILE));
+    if (path === "/redirect/") {
+      res.writeHead(302, { location: origins.foreign + "/hostile.html", "cache-control": "no-store" });
+      res.end();
+      return;
+    }
     if (path === "/slow.apk") {
       const piece = Buffer.alloc(10_000, 1);
       res.writeHead(200, { "content-type": "application/vnd.android.package-archive", "content-length": piece.length * 10 });

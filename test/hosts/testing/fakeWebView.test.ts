@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { trustedPageScript } from "../../../src/core/home/pageCall.js";
 import { describe, it } from "node:test";
 import { decodeJson, encodeJson, type JsonValue } from "../../../src/core/platform/json.js";
 import type { MessageSender, NavigationDecision, WebViewEvents, WebViewOptions } from "../../../src/core/platform/webView.js";
@@ -109,6 +110,30 @@ describe("FakeWebView events and calls", () => {
     ]);
     assert.deepEqual(view.handlerRegistrations, ["bridge", "bridge"]);
     await assert.rejects(view.callHandler("other", []), /No script-message handler named other/);
+  });
+
+  it("runs a script wrapped in an origin guard only in a document of a listed origin", async () => {
+    const view = makeView();
+    view.scriptResult = () => "the page function's result";
+    const source = trustedPageScript(["https://a.example", "https://b.example:8443"], "f(1)");
+    view.loadStop("https://b.example:8443/home");
+    assert.equal(await view.runScript(source), null);
+    for (const origin of ["https://evil.example", "null"]) {
+      view.pageOrigin = origin;
+      assert.equal(await view.runScript(source), origin);
+    }
+    view.pageOrigin = null;
+    view.loadStop("https://a.example/x");
+    view.scriptResult = () => {
+      throw new Error("f is not defined");
+    };
+    await assert.rejects(view.runScript(source), /f is not defined/);
+    assert.deepEqual(view.scripts, ["f(1)", "f(1)"]);
+    assert.deepEqual(view.skippedScripts, [
+      { origin: "https://evil.example", script: "f(1)" },
+      { origin: "null", script: "f(1)" },
+    ]);
+    assert.equal(view.sources.length, 4);
   });
 
   it("throws on every use after dispose and records it", async () => {

@@ -1,4 +1,4 @@
-import { deviceQuerySuffix } from "../../app/address.js";
+import { isSiteBaseUrl, isWebAddress, siteSwitchAddress } from "../../app/address.js";
 import type { AppContext } from "../../app/context.js";
 import { GAME_ROUTE } from "../../app/routeNames.js";
 import { gameArguments, type GameArguments } from "../../game/gameArguments.js";
@@ -7,10 +7,12 @@ import { ApkUpdater, installCallbacks } from "../../services/apkUpdater.js";
 import { DomainStore } from "../../services/domainStore.js";
 import { openExternally, orientationsFor } from "../../services/handoffs.js";
 import { decodeJson, isJsonObject, textForm, type JsonObject, type JsonValue } from "../../platform/json.js";
-import { runDetached } from "../../platform/log.js";
+import type { Clock } from "../../platform/clock.js";
+import { loggedValue, runDetached, type Log } from "../../platform/log.js";
 import type { EmbeddedWebView, MessageSender } from "../../platform/webView.js";
 import { showDebugEchoDialog } from "./debugEchoDialog.js";
 import { storePageUrl } from "./storePage.js";
+import type { TrustedOrigins } from "./trustedOrigins.js";
 
 /** Whether the hidden debug mode is on, asked afresh for every message. */
 export interface BridgeDebug {
@@ -31,7 +33,7 @@ export class BridgeMessageError extends Error {
 /** A call from a document whose origin may not use the bridge. */
 export class BridgeCallRefused extends Error {
   constructor(readonly origin: string) {
-    super("Bridge call refused: origin " + origin + " is not trusted");
+    super("Bridge call refused: origin " + loggedValue(origin) + " is not trusted");
     this.name = "BridgeCallRefused";
   }
 }
@@ -60,14 +62,68 @@ type Action = (context: AppContext, message: Message) => BridgeAnswer | Promise<
  * install packages and move the app to another site.
  */
 export function registerBridge(context: AppContext, webView: EmbeddedWebView, debug: BridgeDebug): void {
+  const refusals = refusalLogFor(context);
   webView.addMessageHandler(context.config.bridgeHandlerName, (argumentsJson: string, sender: MessageSender) => {
     if (!context.bridgeOrigins.isTrusted(sender.origin)) {
       const refusal = new BridgeCallRefused(sender.origin);
-      context.platform.log.line(refusal.message);
+      refusals.note(refusal);
       return Promise.reject(refusal);
     }
     return dispatchMessage(context, argumentsJson, debug);
   });
+}
+
+/** Refusals of one origin written to the log one by one, before the log only counts them. */
+export const REFUSALS_LOGGED_PER_ORIGIN = 5;
+/** After those, at most one line per origin in this time, with the count of the refusals left out. */
+export const REFUSAL_SUMMARY_MS = 10_000;
+
+/**
+ * The log of refused calls. A page can call the bridge from a foreign frame as
+ * fast as it likes, so each origin gets a few lines and then one line per
+ * window with the count of what was left out.
+ */
+class RefusalLog {
+  private readonly origins = new Map<string, { logged: number; leftOut: number; summaryDue: boolean }>();
+
+  constructor(
+    private readonly log: Log,
+    private readonly clock: Clock,
+  ) {}
+
+  note(refusal: BridgeCallRefused): void {
+    let state = this.origins.get(refusal.origin);
+    if (state === undefined) {
+      state = { logged: 0, leftOut: 0, summaryDue: false };
+      this.origins.set(refusal.origin, state);
+    }
+    if (state.logged < REFUSALS_LOGGED_PER_ORIGIN) {
+      state.logged++;
+      this.log.line(refusal.message);
+      return;
+    }
+    state.leftOut++;
+    if (state.summaryDue) return;
+    state.summaryDue = true;
+    const counts = state;
+    this.clock.setTimer(REFUSAL_SUMMARY_MS, () => {
+      this.log.line(refusal.message + "; " + counts.leftOut + " more such calls left out of the log");
+      counts.leftOut = 0;
+      counts.summaryDue = false;
+    });
+  }
+}
+
+/** One refusal log per running app (its set of trusted origins), kept across the handler's registrations. */
+const refusalLogs = new WeakMap<TrustedOrigins, RefusalLog>();
+
+function refusalLogFor(context: AppContext): RefusalLog {
+  let refusals = refusalLogs.get(context.bridgeOrigins);
+  if (refusals === undefined) {
+    refusals = new RefusalLog(context.platform.log, context.platform.clock);
+    refusalLogs.set(context.bridgeOrigins, refusals);
+  }
+  return refusals;
 }
 
 /**
@@ -85,18 +141,23 @@ export async function dispatchMessage(
   const list = typeof args === "string" ? decodeJson(args) : args;
   if (!Array.isArray(list)) throw new BridgeMessageError("Bridge call arguments are not a list");
   const message: unknown = list[0];
-  if (!isJsonObject(message)) throw new BridgeMessageError("Bridge message is not a JSON object: " + textForm(message));
+  if (!isJsonObject(message)) throw new BridgeMessageError("Bridge message is not a JSON object: " + shown(message));
   const type = message.get("type");
   const params = message.get("params") ?? null;
 
   if (debug.isDebugMode()) {
-    if (typeof type !== "string") throw new BridgeMessageError("Bridge message type is not a text: " + textForm(type));
+    if (typeof type !== "string") throw new BridgeMessageError("Bridge message type is not a text: " + shown(type));
     showDebugEchoDialog(context.shell, context.globals, type, message);
   }
 
   const action = typeof type === "string" ? actions.get(type) : undefined;
   if (action === undefined) return null;
   return action(context, { message, params });
+}
+
+/** A value as an error message shows it: the page may send values of any size. */
+function shown(value: unknown): string {
+  return loggedValue(textForm(value));
 }
 
 const share: Action = (context, { message }) => {
@@ -115,8 +176,13 @@ const open: Action = (context, { params }) => {
     runDetached(platform.log, () => openExternally(platform.urlLauncher, store, "outsideNonBrowserApp"));
     return null;
   }
-  if (typeof params !== "string") throw new BridgeMessageError('"open" needs a link text in params, got ' + textForm(params));
-  const url = platform.urls.parse(params).href;
+  if (typeof params !== "string") throw new BridgeMessageError('"open" needs a link text in params, got ' + shown(params));
+  let url: string;
+  try {
+    url = platform.urls.parse(params).href;
+  } catch {
+    throw new BridgeMessageError('"open" needs a valid link, got ' + shown(params));
+  }
   runDetached(platform.log, () => openExternally(platform.urlLauncher, url, "outsideApp"));
   return null;
 };
@@ -128,10 +194,16 @@ const screenOri: Action = (context, { params }) => {
 };
 
 const changeGame: Action = (context, { params }) => {
+  const { urls } = context.platform;
   let routeArguments: GameArguments;
   if (typeof params === "string" && params.startsWith("http")) {
+    if (!isWebAddress(urls, params)) throw new BridgeMessageError('"changeGame" needs an http or https address, got ' + shown(params));
     routeArguments = gameArguments(params, "9 VORMIKS", true);
   } else if (isJsonObject(params)) {
+    const url = params.get("url");
+    if (typeof url !== "string" || !isWebAddress(urls, url)) {
+      throw new BridgeMessageError('"changeGame" needs params with an http or https url, got ' + shown(url));
+    }
     // The page's own object travels as the route arguments, members it added included.
     const title = params.get("title");
     if (title === undefined || title === null || title === "") {
@@ -142,7 +214,7 @@ const changeGame: Action = (context, { params }) => {
     }
     routeArguments = params;
   } else {
-    throw new BridgeMessageError('"changeGame" needs an address beginning with "http" or an object, got ' + textForm(params));
+    throw new BridgeMessageError('"changeGame" needs an address beginning with "http" or an object, got ' + shown(params));
   }
   const { shell } = context;
   // A game page that is showing keeps its address.
@@ -159,15 +231,20 @@ const overload: Action = async (context, { params }) => {
   const homeWebView = globals.homeWebView;
   if (homeWebView !== undefined) {
     const url = isJsonObject(params) ? params.get("url") : undefined;
-    if (typeof url !== "string") throw new BridgeMessageError('"Overload" needs params with a text url, got ' + textForm(params));
-    const address = platform.urls.parse(url + deviceQuerySuffix(context.config, globals)).href;
+    if (typeof url !== "string") throw new BridgeMessageError('"Overload" needs params with a text url, got ' + shown(params));
+    if (!isWebAddress(platform.urls, url)) throw new BridgeMessageError('"Overload" needs an http or https url, got ' + shown(url));
+    const address = siteSwitchAddress(platform.urls, context.config, globals, url);
     // The new site calls the bridge from its own origin.
     context.bridgeOrigins.trustUrl(address);
     runDetached(platform.log, () => homeWebView.navigate({ url: address }));
   }
   const domain = isJsonObject(params) ? params.get("domain") : undefined;
   if (typeof domain !== "string") {
-    throw new BridgeMessageError('"Overload" needs params with a text domain to store, got ' + textForm(params));
+    throw new BridgeMessageError('"Overload" needs params with a text domain to store, got ' + shown(params));
+  }
+  // The next start builds the home address from it.
+  if (!isSiteBaseUrl(platform.urls, domain)) {
+    throw new BridgeMessageError('"Overload" needs a domain that is an http or https address, got ' + shown(domain));
   }
   const store = await DomainStore.obtain(platform.preferences);
   await store.saveUrl(domain);
@@ -186,9 +263,9 @@ const openSystemSetting: Action = async (context) => {
 
 const installApk: Action = (context, { params }) => {
   const url = isJsonObject(params) ? params.get("url") : undefined;
-  if (typeof url !== "string") throw new BridgeMessageError('"installApk" needs params with a text url, got ' + textForm(params));
+  if (typeof url !== "string") throw new BridgeMessageError('"installApk" needs params with a text url, got ' + shown(params));
   const { platform, globals } = context;
-  const { onInstallProgress, onInstallState } = installCallbacks({ globals, log: platform.log });
+  const { onInstallProgress, onInstallState } = installCallbacks({ globals, log: platform.log, origins: context.bridgeOrigins });
   runDetached(platform.log, () =>
     ApkUpdater.forInstaller(platform.installer, platform.log).downloadAndInstall(url, onInstallProgress, onInstallState),
   );

@@ -10,6 +10,14 @@ export class TrustedOrigins {
 
   constructor(private readonly urls: UrlParser) {}
 
+  /** The origins start-up trusts: the home address's and the build's extras. */
+  static forHome(urls: UrlParser, homeUrl: string, extras: readonly string[]): TrustedOrigins {
+    const origins = new TrustedOrigins(urls);
+    origins.trustUrl(homeUrl);
+    for (const origin of extras) origins.trust(origin);
+    return origins;
+  }
+
   trust(origin: string): void {
     if (origin !== "" && origin !== "null") this.origins.add(origin);
   }
