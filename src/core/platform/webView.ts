@@ -92,8 +92,9 @@ export interface EmbeddedWebView {
   readonly id: string;
   navigate(request: WebRequest): Promise<void>;
   /**
-   * Evaluates `source` in the page's own script context, as the page's own
-   * scripts are (nothing the page defines may stand between), and completes
+   * Evaluates `source`, a script expression, in the page's own script
+   * context, as the page's own scripts are (nothing the page defines, such
+   * as a replaced `eval`, may stand between or see the text), and completes
    * with its completion value: texts, numbers, booleans and null as they are.
    * The app's calls into the page read a text result as "not run".
    */

@@ -54,7 +54,7 @@ describe('scripts run in the page', () => {
     const view = phone.app.phone.webViews.byId('web-view-1')!;
     let result: unknown = 'pending';
     await phone.step(() => {
-      view.runScript('var n = 40; n + 2').then((value) => (result = value));
+      view.runScript('[40][0] + 2').then((value) => (result = value));
     });
     expect(result).toBe(42);
 
@@ -78,6 +78,27 @@ describe('scripts run in the page', () => {
       view.runScript('nothingHere()').catch((error: Error) => (failure = error.message));
     });
     expect(failure).toMatch(/nothingHere/);
+
+    let unparsable: unknown = null;
+    await phone.step(() => {
+      view.runScript('var n = 1; n').catch((error: Error) => (unparsable = error.message));
+    });
+    expect(unparsable).toBe('the script is not an expression that can run here');
+  });
+
+  it("never hands the script's text to anything the page can replace", async () => {
+    const phone = await startPhone();
+    const view = phone.app.phone.webViews.byId('web-view-1')!;
+    const page = phone.home.page!;
+    page.run(`window.__seen = [];
+      window.eval = function (text) { window.__seen.push(String(text)); return null; };
+      window.Function = function () { window.__seen.push([].slice.call(arguments).join(' ')); return function () {}; };`);
+    let result: unknown = 'pending';
+    await phone.step(() => {
+      view.runScript('"secret-token-" + (6 * 7)').then((value) => (result = value));
+    });
+    expect(result).toBe('secret-token-42');
+    expect(page.run('JSON.stringify(window.__seen)')).toBe('[]');
   });
 });
 

@@ -60,7 +60,13 @@ export class FakeNativeWebView {
 
   injectJavaScript(script: string): void {
     this.injected.push(script);
-    this.page?.run(script);
+    // The native side evaluates the text on its own: a script that does not
+    // parse or that throws never reaches the caller.
+    try {
+      this.page?.run(script);
+    } catch {
+      // dropped, as the web view drops it
+    }
   }
 
   goBack(): void {

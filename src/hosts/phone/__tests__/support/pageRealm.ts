@@ -4,6 +4,15 @@ import vm from 'node:vm';
  * One document of a page: its own script realm (node:vm), with the globals a
  * page script uses here. What the document posts to the app goes to `post`.
  */
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : 'null';
+  } catch {
+    return 'null';
+  }
+}
+
 export class PageRealm {
   readonly context: vm.Context;
   /** Every call of the page's transmissionScheme, as the object it got. */
@@ -21,6 +30,8 @@ export class PageRealm {
       ReactNativeWebView: { postMessage: (data: unknown) => post(String(data)) },
       location: {
         href: url,
+        // A document's origin, as the app's guarded calls into the page read it.
+        origin: originOf(url),
         replace: (next: unknown) => onLocation(String(next)),
         assign: (next: unknown) => onLocation(String(next)),
       },

@@ -12,7 +12,7 @@ import {
   type WebViewFactory,
   type WebViewInit,
 } from 'quorvalin';
-import { answerScript, CALL_TAG, evaluateAndPostScript, assignLocationScript, RESULT_TAG } from './pageScripts';
+import { answerScript, CALL_TAG, evaluateAndPostScript, assignLocationScript, RESULT_TAG, scriptDidNotRunScript } from './pageScripts';
 
 /** What the host needs of the mounted react-native-webview component. */
 export interface WebViewHandle {
@@ -112,7 +112,10 @@ export class PhoneWebView implements EmbeddedWebView {
     return new Promise((resolve, reject) => {
       const id = this.deps.newId();
       this.scripts.set(id, { resolve, reject });
-      this.whenMounted((handle) => handle.injectJavaScript(evaluateAndPostScript(id, source)));
+      this.whenMounted((handle) => {
+        handle.injectJavaScript(evaluateAndPostScript(id, source));
+        handle.injectJavaScript(scriptDidNotRunScript(id));
+      });
     });
   }
 
