@@ -17,7 +17,19 @@ after(async () => {
 });
 
 /** What a script in the frame's document sees: its origin, and whether the shell's document is in reach. */
-function probe(frame: Frame): Promise<{ origin: string; reachesShell: boolean }> {
+async function probe(frame: Frame): Promise<{ origin: string; reachesShell: boolean }> {
+  // The frame's initial document may be replaced by its first about:blank load
+  // while the probe runs; the probe then asks the new document.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await probeOnce(frame);
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes("Execution context was destroyed")) throw error;
+    }
+  }
+}
+
+function probeOnce(frame: Frame): Promise<{ origin: string; reachesShell: boolean }> {
   return frame.evaluate(() => {
     let reachesShell: boolean;
     try {
