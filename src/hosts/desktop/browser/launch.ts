@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
 import type { Orientation, ToastRequest } from "../../../core/platform/feedback.js";
 import { describeError, runDetached, unhandledErrorLine, type Log } from "../../../core/platform/log.js";
 import type { Display, ScreenInput, ScreenModel } from "../../../core/platform/screen.js";
@@ -161,6 +161,11 @@ class ShellHost {
   private engine: WebViewEngineHandle | null = null;
   private devToolsUrl: string | null = null;
   private closing = false;
+  /** Why the browser ended on its own; null while it runs or when it closed in order. */
+  private failure: string | null = null;
+  /** A session on the shell page, through which Chromium says that it closes the page. */
+  private pageSession: CDPSession | null = null;
+  private pageClosedByBrowser = false;
   private resolveClosed!: () => void;
   private readonly closedPromise = new Promise<void>((resolve) => {
     this.resolveClosed = resolve;
@@ -189,9 +194,17 @@ class ShellHost {
       // A reloaded shell page starts empty: bring it back to what it showed.
       if (!this.closing) this.enqueue("sync", () => this.sync());
     });
-    page.on("close", () => runDetached(this.log, () => this.close()));
+    // Chromium closing the page in order (the window closed, the browser told
+    // to quit) says so on the page's session before it goes; a browser process
+    // that was killed closes its pipe and nothing else.
+    this.pageSession = await this.context.newCDPSession(page);
+    this.pageSession.on("Inspector.detached", () => {
+      this.pageClosedByBrowser = true;
+    });
+    page.on("crash", () => this.lost("shell: the phone's screen crashed (the shell page's renderer is gone); the app stops"));
+    page.on("close", () => this.ended());
     // The browser went away (closed or crashed): release the rest with it.
-    this.context.on("close", () => runDetached(this.log, () => this.close()));
+    this.context.on("close", () => this.ended());
     await page.goto(this.server.origin + "/", { waitUntil: "load", timeout: PAGE_TIMEOUT_MS });
     this.engine = await dependencies.createWebViewEngine({ context: this.context, page, log: this.log });
     const mountReady = await page.evaluate(() => typeof (window as unknown as ShellWindow).qvMountWebView === "function");
@@ -201,12 +214,49 @@ class ShellHost {
     }
     await page.waitForFunction(() => (window as unknown as ShellWindow).qvShell !== undefined, undefined, { timeout: PAGE_TIMEOUT_MS });
     await this.sync();
-    if (this.options.remoteDebuggingPort !== undefined) {
-      const port = await this.devToolsPort();
-      this.devToolsUrl = port === null ? null : "http://127.0.0.1:" + String(port);
-      if (port === null) this.log.line("DevTools: Chromium reported no remote-debugging port");
+    const asked = this.options.remoteDebuggingPort;
+    if (asked !== undefined) {
+      this.devToolsUrl = await this.devToolsAddress(asked);
+      if (this.devToolsUrl === null) {
+        this.log.line(
+          asked === 0
+            ? "DevTools: Chromium reported no remote-debugging port"
+            : `DevTools: Chromium does not serve DevTools on port ${String(asked)} (is the port in use?)`,
+        );
+      }
     }
     if (!this.options.headless) runDetached(this.log, () => this.fitWindow());
+  }
+
+  /**
+   * The DevTools address of this browser. Chromium writes its port file only
+   * for a port it picked itself (0); a fixed port is asked for its targets,
+   * which must include the shell page, so that another program on that port
+   * is not taken for the browser.
+   */
+  private async devToolsAddress(asked: number): Promise<string | null> {
+    if (asked === 0) {
+      const port = await this.devToolsPort();
+      return port === null ? null : "http://127.0.0.1:" + String(port);
+    }
+    const address = "http://127.0.0.1:" + String(asked);
+    for (let attempt = 0; attempt < DEVTOOLS_PORT_ATTEMPTS; attempt++) {
+      if (await this.servesShellPage(address)) return address;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return null;
+  }
+
+  private async servesShellPage(address: string): Promise<boolean> {
+    try {
+      const response = await fetch(address + "/json/list", { signal: AbortSignal.timeout(1_000) });
+      if (!response.ok) return false;
+      const targets: unknown = await response.json();
+      const shellUrl = this.server.origin + "/";
+      return Array.isArray(targets) && targets.some((t: unknown) => typeof (t as { url?: unknown } | null)?.url === "string" && (t as { url: string }).url.startsWith(shellUrl));
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -253,6 +303,7 @@ class ShellHost {
     const engine = this.engine;
     if (engine === null) throw new Error("The shell has not been started");
     const readDevToolsUrl = (): string | null => this.devToolsUrl;
+    const readFailure = (): string | null => this.failure;
     return {
       display,
       webViews: engine,
@@ -262,6 +313,9 @@ class ShellHost {
         return readDevToolsUrl();
       },
       closed: this.closedPromise,
+      get failure() {
+        return readFailure();
+      },
       close: () => this.close(),
     };
   }
@@ -503,6 +557,19 @@ class ShellHost {
 
   // --- closing -----------------------------------------------------------
 
+  /** The shell page or the browser has gone; unless the host closed it or Chromium closed it in order, that is a failure. */
+  private ended(): void {
+    if (!this.closing && !this.pageClosedByBrowser) this.lost("browser: Chromium went away (its process ended without closing the window); the app stops");
+    runDetached(this.log, () => this.close());
+  }
+
+  private lost(reason: string): void {
+    if (this.closing || this.failure !== null) return;
+    this.failure = reason;
+    this.log.line(reason);
+    runDetached(this.log, () => this.close());
+  }
+
   close(): Promise<void> {
     this.closePromise ??= this.shutDown();
     return this.closePromise;
@@ -522,6 +589,7 @@ class ShellHost {
     } catch (error) {
       this.log.line("shell: the web view engine failed to close: " + describeError(error));
     }
+    await this.pageSession?.detach().catch(() => {});
     await this.context.close().catch(() => {});
     await this.server.close();
     this.resolveClosed();
