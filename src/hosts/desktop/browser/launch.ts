@@ -119,6 +119,13 @@ export async function openDesktopBrowser(options: DesktopBrowserOptions, depende
       // Chromium's sandbox stays on, except as root, where Chromium refuses to start with it.
       chromiumSandbox: !runsAsRoot(),
       args,
+      // The app stops on a signal in its own order (the browser after the
+      // calls into its pages); Playwright closing it at the same moment would
+      // cut those calls off. A process that exits anyway still takes the
+      // browser with it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       // Headless: the page is exactly the device. A window: its own size, fitted below.
       ...(options.headless ? { viewport: frame, deviceScaleFactor: options.screen.deviceScaleFactor } : { viewport: null }),
     });
@@ -166,6 +173,7 @@ class ShellHost {
   /** A session on the shell page, through which Chromium says that it closes the page. */
   private pageSession: CDPSession | null = null;
   private pageClosedByBrowser = false;
+  private pageCrashed = false;
   private resolveClosed!: () => void;
   private readonly closedPromise = new Promise<void>((resolve) => {
     this.resolveClosed = resolve;
@@ -201,7 +209,10 @@ class ShellHost {
     this.pageSession.on("Inspector.detached", () => {
       this.pageClosedByBrowser = true;
     });
-    page.on("crash", () => this.lost("shell: the phone's screen crashed (the shell page's renderer is gone); the app stops"));
+    page.on("crash", () => {
+      this.pageCrashed = true;
+      this.lost("shell: the phone's screen crashed (the shell page's renderer is gone); the app stops");
+    });
     page.on("close", () => this.ended());
     // The browser went away (closed or crashed): release the rest with it.
     this.context.on("close", () => this.ended());
@@ -584,13 +595,23 @@ class ShellHost {
     // that was never accepted is declined.
     for (const pending of this.surfaces.values()) pending.finish(abandonedResult(pending.surface));
     this.surfaces.clear();
-    try {
-      await this.engine?.dispose();
-    } catch (error) {
-      this.log.line("shell: the web view engine failed to close: " + describeError(error));
-    }
-    await this.pageSession?.detach().catch(() => {});
+    const released = (async () => {
+      try {
+        await this.engine?.dispose();
+      } catch (error) {
+        this.log.line("shell: the web view engine failed to close: " + describeError(error));
+      }
+      // The engine removes its frames from the page without waiting; a later
+      // call on the page ends after them, so that the browser's close does not
+      // cut them off half-way (each would be an error in the log).
+      if (!this.page.isClosed()) await this.page.evaluate(() => 0).catch(() => {});
+      await this.pageSession?.detach().catch(() => {});
+    })();
+    // A crashed page answers nothing: the engine's last calls to it would
+    // wait until the browser closes, so the browser closes first.
+    if (!this.pageCrashed) await released;
     await this.context.close().catch(() => {});
+    await released;
     await this.server.close();
     this.resolveClosed();
   }

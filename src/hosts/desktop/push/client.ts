@@ -278,9 +278,17 @@ export class DesktopPushMessaging implements PushMessagingClient {
         signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
       });
     } catch (error) {
-      throw new PushServiceError(`push service at ${this.base} not reachable: ${describeError(error)}`);
+      // Cut off by the stop: the app is going and nobody waits for the answer any more.
+      if (this.stopped) return new Promise<never>(() => {});
+      throw new PushServiceError(`push service at ${this.base} not reachable: ${loggedValue(describeError(error))}`);
     }
-    const text = await response.text();
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      if (this.stopped) return new Promise<never>(() => {});
+      throw error;
+    }
     if (!response.ok) throw new PushServiceError(`push service: ${errorMessageOf(response.status, text)}`, response.status);
     return text === "" ? {} : (JSON.parse(text) as unknown);
   }
