@@ -9,6 +9,7 @@ import { defaultAppConfig } from "../../../core/app/config.js";
 import { describeError, loggedValue } from "../../../core/platform/log.js";
 import type { PushMessage } from "../../../core/platform/push.js";
 import { removeStaleTempFiles, writeFileAtomic } from "../platform/atomicFile.js";
+import { FallbackOutput } from "../platform/log.js";
 import { newMessageId, parseSendRequest, receivedMessage, type SendRequest } from "./fcmMessage.js";
 import {
   DEFAULT_PUSH_PORT,
@@ -665,7 +666,8 @@ export async function startFromCommandLine(argv: readonly string[], io: ServerIo
 
 
 if (isMainModule(import.meta.url)) {
-  const io: ServerIo = { stdout: process.stdout, stderr: process.stderr, env: process.env };
+  // A closed stdout (piped into head) moves the log to stderr, as the app's does.
+  const io: ServerIo = { stdout: new FallbackOutput([process.stdout, process.stderr]), stderr: process.stderr, env: process.env };
   startFromCommandLine(process.argv.slice(2), io).then(
     (server) => {
       if (server === null) return;
