@@ -100,7 +100,7 @@ function watchForLoadedHome(display: Display, onLoaded: () => void): Display {
 const ENDING_GRACE_MS = 5_000;
 
 /** Errors of a call cut off by its page, web view or browser going away. */
-const CUT_OFF = /has been disposed|has been closed|Target closed|is not on screen/;
+const CUT_OFF = /has been disposed|has been closed|Target closed|Frame was detached/;
 
 /**
  * The web views as the core gets them. A call into a page that the app's
@@ -120,7 +120,7 @@ function endingQuietly(factory: WebViewFactory, ending: () => boolean, ended: Pr
       let timer: NodeJS.Timeout | undefined;
       const closing = await Promise.race([
         ended.then(() => true),
-        new Promise<false>((done) => (timer = setTimeout(() => done(false), ENDING_GRACE_MS))),
+        new Promise<false>((done) => (timer = setTimeout(() => done(false), ENDING_GRACE_MS).unref())),
       ]);
       clearTimeout(timer);
       if (closing || ending()) return never;

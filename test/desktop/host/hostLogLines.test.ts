@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import { describe, it } from "node:test";
 import type { Orientation } from "../../../src/core/platform/feedback.js";
-import { DesktopLog } from "../../../src/hosts/desktop/platform/log.js";
+import { DesktopLog, FallbackOutput } from "../../../src/hosts/desktop/platform/log.js";
 import { ShellOrientationLock, ShellShareSheet, ShellToast } from "../../../src/hosts/desktop/platform/shellServices.js";
 import { DesktopUrlLauncher } from "../../../src/hosts/desktop/platform/urlLauncher.js";
 import { RecordingShellUi } from "./fakeBrowser.js";
@@ -38,5 +39,64 @@ describe("the host's own log lines with a page's values", () => {
   it("cut the link in the error of a hand-off that no app takes", async () => {
     const launcher = new DesktopUrlLauncher({ browserInstalled: false, appSchemes: [], openOnDesktop: false }, new DesktopLog(null), false);
     await assert.rejects(launcher.open(huge, "outsideApp"), (error: Error) => error.message === "No application can open " + cut(huge));
+  });
+});
+
+/** A stream as a pipe is one: it takes text until its reader goes away, then fails every write. */
+class PipeEnd extends EventEmitter {
+  readonly written: string[] = [];
+  broken: "no" | "callback" | "throws" = "no";
+  writes = 0;
+
+  write(text: string, callback?: (error?: Error | null) => void): boolean {
+    this.writes++;
+    if (this.broken === "throws") throw new Error("write after end");
+    if (this.broken === "callback") {
+      const error = Object.assign(new Error("write EPIPE"), { code: "EPIPE" });
+      process.nextTick(() => {
+        callback?.(error);
+        this.emit("error", error);
+      });
+      return false;
+    }
+    this.written.push(text);
+    process.nextTick(() => callback?.(null));
+    return true;
+  }
+}
+
+const ticks = (): Promise<void> => new Promise((done) => setImmediate(done));
+
+describe("FallbackOutput", () => {
+  it("moves to the next stream when one breaks, with the text it lost, and never writes to a broken one again", async () => {
+    for (const broken of ["callback", "throws"] as const) {
+      const stdout = new PipeEnd();
+      const stderr = new PipeEnd();
+      const output = new FallbackOutput([stdout, stderr]);
+      output.write("one\n");
+      stdout.broken = broken;
+      output.write("two\n");
+      await ticks();
+      output.write("three\n");
+      await ticks();
+      assert.deepEqual(stdout.written, ["one\n"], broken);
+      assert.deepEqual(stderr.written, ["two\n", "three\n"], broken);
+      assert.equal(stdout.writes, 2, broken);
+    }
+  });
+
+  it("writes nowhere, without an error, once every stream has broken", async () => {
+    const stdout = new PipeEnd();
+    const stderr = new PipeEnd();
+    stdout.broken = "callback";
+    stderr.broken = "callback";
+    const output = new FallbackOutput([stdout, stderr]);
+    const log = new DesktopLog(output);
+    for (let i = 0; i < 3; i++) {
+      log.line("line " + String(i));
+      await ticks();
+    }
+    assert.equal(stdout.writes + stderr.writes, 2);
+    assert.deepEqual(log.lines, ["line 0", "line 1", "line 2"]);
   });
 });
