@@ -1,12 +1,16 @@
 import assert from "node:assert/strict";
-import { readlink } from "node:fs/promises";
+import { mkdtemp, readlink, rm } from "node:fs/promises";
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { chromium } from "playwright-core";
 import { runInHomePage } from "../../../src/core/home/pageCall.js";
+import { runDesktopApp } from "../../../src/hosts/desktop/app.js";
 import { DataFiles } from "../../../src/hosts/desktop/platform/index.js";
 import { startAppOnTestSite, WAIT_MS, type AppOnTestSite } from "./harness.js";
+import { startTestSite } from "./testSite.js";
 
 /** A port nothing listens on at the moment. */
 async function freePort(): Promise<number> {
@@ -50,6 +54,28 @@ describe("the browser's end", { timeout: 90_000 }, () => {
       assert.ok(!app.t.app.log.lines.some((line) => line.startsWith("DevTools:")), app.t.app.log.lines.join("\n"));
     } finally {
       await app.close();
+    }
+  });
+
+  it("a fixed port that another program holds is not taken for the browser's DevTools", async () => {
+    // Something that answers HTTP on the port, as another program would; Chromium cannot bind it.
+    const other = createHttpServer((_, res) => res.writeHead(200, { "content-type": "application/json" }).end("[]"));
+    await new Promise<void>((done) => other.listen(0, "127.0.0.1", done));
+    const port = (other.address() as AddressInfo).port;
+    const site = await startTestSite();
+    const dataDir = await mkdtemp(join(tmpdir(), "qv-e2e-port-in-use-"));
+    try {
+      const app = await runDesktopApp({ site: site.site, dataDir, headless: true, remoteDebuggingPort: port, openOnDesktop: false, logOutput: null });
+      try {
+        assert.equal(app.browser.devToolsUrl, null);
+        assert.ok(app.log.lines.includes(`DevTools: Chromium does not serve DevTools on port ${port} (is the port in use?)`), app.log.lines.join("\n"));
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      await new Promise((done) => other.close(done));
+      await site.close();
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 
