@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { chromium } from "playwright-core";
-import { runInHomePage } from "../../../src/core/home/pageCall.js";
+import { runDetached } from "../../../src/core/platform/log.js";
 import { runDesktopApp } from "../../../src/hosts/desktop/app.js";
 import { DataFiles } from "../../../src/hosts/desktop/platform/index.js";
 import { startAppOnTestSite, WAIT_MS, type AppOnTestSite } from "./harness.js";
@@ -35,11 +35,16 @@ async function browserPid(dataDir: string): Promise<number> {
   return pid;
 }
 
-/** Calls into the home page that never answer, and a later one that does: once it has, the others are in the browser. */
+/**
+ * Calls into the home page that never answer, made as the app makes its
+ * calls into the page (nobody waits, a failure is logged), and a later one
+ * that does answer: once it has, the others are in the browser.
+ */
 async function callsInFlight(app: AppOnTestSite, count: number): Promise<void> {
-  const globals = app.t.app.core.context.globals;
-  for (let i = 0; i < count; i++) runInHomePage(globals, app.t.app.log, "new Promise(() => {})");
-  assert.equal(await globals.homeWebView?.runScript("1 + 1"), 2);
+  const webView = app.t.app.core.context.globals.homeWebView;
+  assert.ok(webView);
+  for (let i = 0; i < count; i++) runDetached(app.t.app.log, () => webView.runScript("new Promise(() => {})"));
+  assert.equal(await webView.runScript("1 + 1"), 2);
 }
 
 const endOfStop = /Unhandled error|has been closed|has been disposed|Browser logs/;
