@@ -6,6 +6,7 @@ import { startApp, type RunningApp } from "../../core/app/startup.js";
 import { describeError } from "../../core/platform/log.js";
 import type { PushMessage } from "../../core/platform/push.js";
 import type { Display, ScreenModel } from "../../core/platform/screen.js";
+import type { EmbeddedWebView, WebViewFactory } from "../../core/platform/webView.js";
 import { startAppPush, type AppPushService } from "./appPush.js";
 import type { DesktopBrowser, LaunchDesktopBrowser } from "./browser/api.js";
 import { launchDesktopBrowser } from "./browser/index.js";
@@ -61,6 +62,11 @@ export interface RunningDesktopApp {
   readonly screenshotWritten: Promise<string> | null;
   /** Completes when the app has stopped, by stop() or because the window was closed. */
   readonly stopped: Promise<void>;
+  /**
+   * Once stopped: why the app stopped on its own although nobody asked it to
+   * (the browser was killed, the shell page crashed); null for a normal stop.
+   */
+  readonly failure: string | null;
   stop(): Promise<void>;
 }
 
@@ -86,6 +92,54 @@ function watchForLoadedHome(display: Display, onLoaded: () => void): Display {
         seen = true;
         onLoaded();
       }
+    },
+  };
+}
+
+/** How long a call into a page that failed because its page closed waits to learn whether the browser is ending. */
+const ENDING_GRACE_MS = 5_000;
+
+/** Errors of a call cut off by its page, web view or browser going away. */
+const CUT_OFF = /has been disposed|has been closed|Target closed|Frame was detached/;
+
+/**
+ * The web views as the core gets them. A call into a page that the app's
+ * stop cuts off (the browser closing under it) never settles: the app is
+ * going, so nobody waits for its answer, and its error would only be a line
+ * in the log for each call in flight. Every other failure stays a failure.
+ */
+function endingQuietly(factory: WebViewFactory, ending: () => boolean, ended: Promise<void>): WebViewFactory {
+  const never = new Promise<never>(() => {});
+  const guard = async <T>(call: () => Promise<T>): Promise<T> => {
+    try {
+      return await call();
+    } catch (error) {
+      if (ending()) return never;
+      if (!CUT_OFF.test(describeError(error))) throw error;
+      // The page went away: a browser that is closing says so in a moment.
+      let timer: NodeJS.Timeout | undefined;
+      const closing = await Promise.race([
+        ended.then(() => true),
+        new Promise<false>((done) => (timer = setTimeout(() => done(false), ENDING_GRACE_MS).unref())),
+      ]);
+      clearTimeout(timer);
+      if (closing || ending()) return never;
+      throw error;
+    }
+  };
+  return {
+    create(init): EmbeddedWebView {
+      const view = factory.create(init);
+      return {
+        id: view.id,
+        navigate: (request) => guard(() => view.navigate(request)),
+        runScript: (source) => guard(() => view.runScript(source)),
+        addMessageHandler: (name, handler) => view.addMessageHandler(name, handler),
+        currentUrl: () => guard(() => view.currentUrl()),
+        hasHistory: () => guard(() => view.hasHistory()),
+        back: () => guard(() => view.back()),
+        dispose: () => view.dispose(),
+      };
     },
   };
 }
@@ -185,14 +239,34 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
       defaultSiteUrl: siteUrl,
       pushProject: { ...defaultAppConfig.pushProject, apiKey },
     };
-    const core = await startApp({ ...platform, display }, config);
-
     let stopping: Promise<void> | undefined;
     let markStopped: () => void = () => {};
     const stopped = new Promise<void>((done) => (markStopped = done));
     const stop = (): Promise<void> => (stopping ??= cleanUp().then(markStopped));
-    browser.closed.then(stop, stop);
-    return { log, browser, platform, dataDir, siteUrl, demo, push, core, screenshotWritten, stopped, stop };
+    const browserEnded = browser.closed.then(
+      () => undefined,
+      () => undefined,
+    );
+    const webViews = endingQuietly(platform.webViews, () => stopping !== undefined, browserEnded);
+    const core = await startApp({ ...platform, display, webViews }, config);
+
+    void browserEnded.then(stop);
+    return {
+      log,
+      browser,
+      platform,
+      dataDir,
+      siteUrl,
+      demo,
+      push,
+      core,
+      screenshotWritten,
+      stopped,
+      get failure() {
+        return browser.failure ?? null;
+      },
+      stop,
+    };
   } catch (error) {
     await cleanUp();
     throw error;

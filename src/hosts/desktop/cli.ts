@@ -7,6 +7,7 @@ import { ChromiumNotFound, CHROMIUM_ENV } from "./platform/chromium.js";
 import { DeviceProfileError, loadDeviceProfile } from "./platform/deviceProfile.js";
 import { PushMessageFileError, readPushMessageFile } from "./push/messageFile.js";
 import { isMainModule } from "./mainModule.js";
+import { FallbackOutput } from "./platform/log.js";
 
 export const USAGE = `Usage: quorvalin [options]
 
@@ -59,8 +60,9 @@ project's API key; without one the app's own service uses a key it generates
 once per data directory. See docs/push.md.
 
 The app's log goes to stdout. Ctrl-C or closing the window stops the app.
-Exit codes: 0 stopped normally, 1 the app could not run (e.g. no Chromium),
-2 bad options.`;
+When stdout is closed (e.g. piped into head), the log goes to stderr.
+Exit codes: 0 stopped normally, 1 the app could not run (e.g. no Chromium) or
+the browser ended on its own (killed or crashed), 2 bad options.`;
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -300,16 +302,25 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
   } finally {
     removeHooks();
   }
+  const failure = app.failure;
+  if (failure !== null) {
+    io.stderr.write(`quorvalin: ${failure}\n`);
+    return 1;
+  }
   return code;
 }
 
 
 if (isMainModule(import.meta.url)) {
+  // The log goes to stdout while it can: when its reader goes away (a pipe
+  // into "head"), to stderr, and when that has gone too, nowhere. Writing a
+  // broken stdout's error back to stdout would go round for ever.
+  const output = new FallbackOutput([process.stdout, process.stderr]);
   // The app runs on one event loop with pages and sites that may misbehave;
   // a stray failure is logged and the app carries on.
-  process.on("unhandledRejection", (error) => process.stdout.write(unhandledErrorLine(error) + "\n"));
-  process.on("uncaughtException", (error) => process.stdout.write(unhandledErrorLine(error) + "\n"));
-  main(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr, env: process.env }).then(
+  process.on("unhandledRejection", (error) => output.write(unhandledErrorLine(error) + "\n"));
+  process.on("uncaughtException", (error) => output.write(unhandledErrorLine(error) + "\n"));
+  main(process.argv.slice(2), { stdout: output, stderr: process.stderr, env: process.env }).then(
     (code) => process.exit(code),
     (error: unknown) => {
       process.stderr.write(`quorvalin: ${(error as Error)?.stack ?? String(error)}\n`);

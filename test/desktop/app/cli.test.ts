@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -76,6 +76,51 @@ describe("the quorvalin command with Chromium", { timeout: 60_000 }, () => {
     run.child.kill("SIGINT");
     assert.equal(await exitCode(run), 0, run.output());
     assert.match(run.output(), /^stopping$/m);
+    // The app closes the browser in its own order: nothing in flight is cut off.
+    assert.doesNotMatch(run.output(), /Unhandled error/);
+  });
+
+  it("with its stdout closed by the reader (quorvalin | head -2), logs to stderr and stops on the first signal, its demo data removed", async () => {
+    // The demo's fresh data directory is made under TMPDIR: a folder of the test's own shows what is left behind.
+    const temp = join(root, "tmp");
+    await mkdir(temp);
+    const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", TMPDIR: temp };
+    const child = spawn(process.execPath, [cliPath, "--headless", "--no-open-links"], { env });
+    const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+    const killer = setTimeout(() => child.kill("SIGKILL"), 3 * WAIT_MS);
+    try {
+      let stdout = "";
+      await new Promise<void>((done) => {
+        const onData = (chunk: Buffer): void => {
+          stdout += chunk.toString();
+          if (stdout.split("\n").length <= 2) return;
+          // What head does after its two lines: it goes away, and the pipe with it.
+          child.stdout.off("data", onData);
+          child.stdout.destroy();
+          done();
+        };
+        child.stdout.on("data", onData);
+      });
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      const waitForStderr = async (pattern: RegExp): Promise<void> => {
+        const deadline = Date.now() + WAIT_MS;
+        while (!pattern.test(stderr)) {
+          if (Date.now() > deadline) throw new Error(`no ${String(pattern)} on stderr:\n${stderr}`);
+          await new Promise((done) => setTimeout(done, 50));
+        }
+      };
+      // The app's later lines come on stderr: push's start-up among them.
+      await waitForStderr(/^push: /m);
+      child.kill("SIGTERM");
+      await waitForStderr(/^stopping$/m);
+      assert.equal(await exited, 0, stderr);
+      assert.doesNotMatch(stderr, /Unhandled error/);
+      assert.deepEqual((await readdir(temp)).filter((name) => name.startsWith("quorvalin-demo-")), []);
+    } finally {
+      clearTimeout(killer);
+      child.kill("SIGKILL");
+    }
   });
 
   it("stops cleanly on a Ctrl-C that comes while the app is still starting", async () => {

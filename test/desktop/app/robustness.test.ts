@@ -83,6 +83,8 @@ describe("a site that misbehaves", { timeout: 90_000 }, () => {
       new Promise((_, reject) => setTimeout(() => reject(new Error("the app did not stop")), WAIT_MS)),
     ]);
     await other.close().catch(() => undefined);
+    // Closed in order, as by the window's close button: no failure.
+    assert.equal(t.app.failure, null);
     await t.stop();
   });
 });

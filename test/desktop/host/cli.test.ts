@@ -149,6 +149,7 @@ describe("the quorvalin command", () => {
       log: new DesktopLog(null),
       screenshotWritten: null,
       stopped,
+      failure: null,
       stop: () => {
         markStopped();
         return stopped;
@@ -168,6 +169,14 @@ describe("the quorvalin command", () => {
     assert.equal(await exit, 0);
   });
 
+  it("returns 1 and says why when the app stopped on its own because the browser went away", async () => {
+    const reason = "browser: Chromium went away (its process ended without closing the window); the app stops";
+    const app = { log: new DesktopLog(null), screenshotWritten: null, stopped: Promise.resolve(), failure: reason, stop: () => Promise.resolve() } as unknown as RunningDesktopApp;
+    const t = io(async () => app);
+    assert.equal(await main(["--headless"], { ...t.io, onStopRequest: () => () => {} }), 1);
+    assert.equal(t.stderr.text, `quorvalin: ${reason}\n`);
+  });
+
   it("gives up --exit-after-screenshot with exit code 1 when the home page never loads", async () => {
     let stops = 0;
     let markStopped: () => void = () => {};
@@ -177,6 +186,7 @@ describe("the quorvalin command", () => {
       log,
       screenshotWritten: new Promise<string>(() => {}),
       stopped,
+      failure: null,
       stop: () => {
         stops++;
         markStopped();

@@ -147,6 +147,35 @@ describe("project and token", () => {
     await assert.rejects(d.push.messaging.getToken(), /not reachable/);
     server = await startServer({ stateFile: null });
   });
+
+  it("leaves a request that the app's stop cuts off unanswered, rather than failing it", async () => {
+    // A service that takes connections and never answers: the registration stays in flight.
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => sockets.add(socket));
+    await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
+    const url = `http://127.0.0.1:${(silent.address() as { port: number }).port}`;
+    try {
+      const made = new Device(server, dir.path, null, { serverUrl: url });
+      await made.push.messaging.initializeDefaultProject(OPTIONS);
+      let outcome = "pending";
+      made.push.messaging.getToken().then(
+        () => (outcome = "answered"),
+        (error: unknown) => (outcome = "failed: " + String(error)),
+      );
+      await until("the registration at the service", () => sockets.size === 1);
+      made.push.stop();
+      // A request of the test's own, cut off just after: once it has failed, the client's would have too.
+      const fence = new AbortController();
+      const fenced = fetch(url, { signal: fence.signal }).catch(() => "cut off");
+      fence.abort();
+      assert.equal(await fenced, "cut off");
+      await new Promise((done) => setImmediate(done));
+      assert.equal(outcome, "pending");
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((done) => silent.close(done));
+    }
+  });
 });
 
 describe("incoming messages", () => {

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { PushServer } from "../../../src/hosts/desktop/push/server.js";
+import { connect } from "node:net";
+import { RepeatedLines, REPEATED_LINES_WINDOW_MS, type PushServer } from "../../../src/hosts/desktop/push/server.js";
 import {
   errorCode,
   errorStatus,
@@ -15,6 +16,7 @@ import {
   SENDER,
   startServer,
   tempDir,
+  until,
   waitingAtService,
 } from "./helpers.js";
 
@@ -290,6 +292,68 @@ describe("state file", () => {
       assert.ok((await readdir(dir.path)).some((n) => n.startsWith("push-server.json.unreadable-")));
     } finally {
       await dir.remove();
+    }
+  });
+});
+
+/** A request that hangs up half-way through its body, as a device that goes away does. */
+async function hangUp(server: PushServer): Promise<void> {
+  const socket = connect(server.port, "127.0.0.1");
+  await new Promise((done) => socket.once("connect", done));
+  await new Promise((done) => socket.write(`POST /devices/register HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nContent-Length: 1000\r\n\r\n{"projectId":`, done));
+  const closed = new Promise((done) => socket.once("close", done));
+  socket.destroy();
+  await closed;
+}
+
+describe("repeated failures in the log", () => {
+  it("writes the first 5 of a kind per peer, then one per 10 s with the count left out", () => {
+    const time = new ManualTime();
+    const lines: string[] = [];
+    const limiter = new RepeatedLines(time.now, (line) => lines.push(line));
+    for (let i = 1; i <= 8; i++) limiter.line("127.0.0.1", "aborted", `aborted ${i}`);
+    // Another peer and another kind are counted apart.
+    limiter.line("127.0.0.2", "aborted", "other peer");
+    limiter.line("127.0.0.1", "socket hang up", "other kind");
+    assert.deepEqual(lines, ["aborted 1", "aborted 2", "aborted 3", "aborted 4", "aborted 5", "other peer", "other kind"]);
+
+    time.advance(REPEATED_LINES_WINDOW_MS - 1);
+    limiter.line("127.0.0.1", "aborted", "aborted 9");
+    assert.equal(lines.length, 7);
+    time.advance(1);
+    limiter.line("127.0.0.1", "aborted", "aborted 10");
+    assert.equal(lines.at(-1), "aborted 10 (4 more like it left out)");
+    limiter.line("127.0.0.1", "aborted", "aborted 11");
+    assert.equal(lines.length, 8);
+    // A quiet window: the next one is written as it is, with nothing left out.
+    time.advance(REPEATED_LINES_WINDOW_MS);
+    limiter.line("127.0.0.1", "aborted", "aborted 12");
+    assert.equal(lines.at(-1), "aborted 12 (1 more like it left out)");
+    time.advance(REPEATED_LINES_WINDOW_MS);
+    limiter.line("127.0.0.1", "aborted", "aborted 13");
+    assert.equal(lines.at(-1), "aborted 13");
+  });
+
+  it("limits the service's lines for requests that hang up", async () => {
+    const time = new ManualTime();
+    const lines: string[] = [];
+    const server = await startServer({ stateFile: null, now: time.now, log: (line) => lines.push(line) });
+    try {
+      const aborted = (): string[] => lines.filter((line) => line.startsWith("push server: aborted"));
+      await hangUp(server);
+      await until("the first line", () => aborted().length === 1);
+      assert.equal(aborted()[0], "push server: aborted (POST /devices/register)");
+      for (let i = 0; i < 9; i++) await hangUp(server);
+      // A request answered after the hang-ups: the service has seen them all.
+      assert.equal((await request(`${server.url}/devices/none`, "GET")).status, 400);
+      assert.equal(aborted().length, 5);
+
+      time.advance(REPEATED_LINES_WINDOW_MS);
+      await hangUp(server);
+      await until("the line after the window", () => aborted().length === 6);
+      assert.equal(aborted()[5], "push server: aborted (POST /devices/register) (5 more like it left out)");
+    } finally {
+      await server.close();
     }
   });
 });

@@ -86,8 +86,13 @@ export interface DesktopBrowser {
   screenshot(path: string): Promise<void>;
   /** The DevTools endpoint when a remote-debugging port was asked for. */
   readonly devToolsUrl: string | null;
-  /** Completes when the user closes the window. */
+  /** Completes when the user closes the window, or when the browser ends on its own. */
   readonly closed: Promise<void>;
+  /**
+   * Once `closed` has completed: why the browser ended on its own (its
+   * process killed, the shell page crashed), or null when it closed in order.
+   */
+  readonly failure?: string | null;
   close(): Promise<void>;
 }
 

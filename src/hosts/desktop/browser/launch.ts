@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { Orientation, ToastRequest } from "../../../core/platform/feedback.js";
 import { describeError, runDetached, unhandledErrorLine, type Log } from "../../../core/platform/log.js";
 import type { Display, ScreenInput, ScreenModel } from "../../../core/platform/screen.js";
@@ -126,6 +126,13 @@ export async function openDesktopBrowser(options: DesktopBrowserOptions, depende
       // Chromium's sandbox stays on, except as root, where Chromium refuses to start with it.
       chromiumSandbox: !runsAsRoot(),
       args,
+      // The app stops on a signal in its own order (the browser after the
+      // calls into its pages); Playwright closing it at the same moment would
+      // cut those calls off. A process that exits anyway still takes the
+      // browser with it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       // Headless: the page is exactly the device. A window: its own size, fitted below.
       ...(options.headless ? { viewport: frame, deviceScaleFactor: options.screen.deviceScaleFactor } : { viewport: null }),
     });
@@ -168,6 +175,12 @@ class ShellHost {
   private engine: WebViewEngineHandle | null = null;
   private devToolsUrl: string | null = null;
   private closing = false;
+  /** Why the browser ended on its own; null while it runs or when it closed in order. */
+  private failure: string | null = null;
+  /** A session on the shell page, through which Chromium says that it closes the page. */
+  private pageSession: CDPSession | null = null;
+  private pageClosedByBrowser = false;
+  private pageCrashed = false;
   private resolveClosed!: () => void;
   private readonly closedPromise = new Promise<void>((resolve) => {
     this.resolveClosed = resolve;
@@ -203,9 +216,20 @@ class ShellHost {
       // A reloaded shell page starts empty: bring it back to what it showed.
       if (!this.closing) this.enqueue("sync", () => this.sync());
     });
-    page.on("close", () => runDetached(this.log, () => this.close()));
+    // Chromium closing the page in order (the window closed, the browser told
+    // to quit) says so on the page's session before it goes; a browser process
+    // that was killed closes its pipe and nothing else.
+    this.pageSession = await this.context.newCDPSession(page);
+    this.pageSession.on("Inspector.detached", () => {
+      this.pageClosedByBrowser = true;
+    });
+    page.on("crash", () => {
+      this.pageCrashed = true;
+      this.lost("shell: the phone's screen crashed (the shell page's renderer is gone); the app stops");
+    });
+    page.on("close", () => this.ended());
     // The browser went away (closed or crashed): release the rest with it.
-    this.context.on("close", () => runDetached(this.log, () => this.close()));
+    this.context.on("close", () => this.ended());
     await page.goto(this.server.origin + "/", { waitUntil: "load", timeout: PAGE_TIMEOUT_MS });
     this.engine = await dependencies.createWebViewEngine({
       context: this.context,
@@ -222,12 +246,49 @@ class ShellHost {
     }
     await page.waitForFunction(() => (window as unknown as ShellWindow).qvShell !== undefined, undefined, { timeout: PAGE_TIMEOUT_MS });
     await this.sync();
-    if (this.options.remoteDebuggingPort !== undefined) {
-      const port = await this.devToolsPort();
-      this.devToolsUrl = port === null ? null : "http://127.0.0.1:" + String(port);
-      if (port === null) this.log.line("DevTools: Chromium reported no remote-debugging port");
+    const asked = this.options.remoteDebuggingPort;
+    if (asked !== undefined) {
+      this.devToolsUrl = await this.devToolsAddress(asked);
+      if (this.devToolsUrl === null) {
+        this.log.line(
+          asked === 0
+            ? "DevTools: Chromium reported no remote-debugging port"
+            : `DevTools: Chromium does not serve DevTools on port ${String(asked)} (is the port in use?)`,
+        );
+      }
     }
     if (!this.options.headless) runDetached(this.log, () => this.fitWindow());
+  }
+
+  /**
+   * The DevTools address of this browser. Chromium writes its port file only
+   * for a port it picked itself (0); a fixed port is asked for its targets,
+   * which must include the shell page, so that another program on that port
+   * is not taken for the browser.
+   */
+  private async devToolsAddress(asked: number): Promise<string | null> {
+    if (asked === 0) {
+      const port = await this.devToolsPort();
+      return port === null ? null : "http://127.0.0.1:" + String(port);
+    }
+    const address = "http://127.0.0.1:" + String(asked);
+    for (let attempt = 0; attempt < DEVTOOLS_PORT_ATTEMPTS; attempt++) {
+      if (await this.servesShellPage(address)) return address;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return null;
+  }
+
+  private async servesShellPage(address: string): Promise<boolean> {
+    try {
+      const response = await fetch(address + "/json/list", { signal: AbortSignal.timeout(1_000) });
+      if (!response.ok) return false;
+      const targets: unknown = await response.json();
+      const shellUrl = this.server.origin + "/";
+      return Array.isArray(targets) && targets.some((t: unknown) => typeof (t as { url?: unknown } | null)?.url === "string" && (t as { url: string }).url.startsWith(shellUrl));
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -274,6 +335,7 @@ class ShellHost {
     const engine = this.engine;
     if (engine === null) throw new Error("The shell has not been started");
     const readDevToolsUrl = (): string | null => this.devToolsUrl;
+    const readFailure = (): string | null => this.failure;
     return {
       display,
       webViews: engine,
@@ -283,6 +345,9 @@ class ShellHost {
         return readDevToolsUrl();
       },
       closed: this.closedPromise,
+      get failure() {
+        return readFailure();
+      },
       close: () => this.close(),
     };
   }
@@ -524,6 +589,19 @@ class ShellHost {
 
   // --- closing -----------------------------------------------------------
 
+  /** The shell page or the browser has gone; unless the host closed it or Chromium closed it in order, that is a failure. */
+  private ended(): void {
+    if (!this.closing && !this.pageClosedByBrowser) this.lost("browser: Chromium went away (its process ended without closing the window); the app stops");
+    runDetached(this.log, () => this.close());
+  }
+
+  private lost(reason: string): void {
+    if (this.closing || this.failure !== null) return;
+    this.failure = reason;
+    this.log.line(reason);
+    runDetached(this.log, () => this.close());
+  }
+
   close(): Promise<void> {
     this.closePromise ??= this.shutDown();
     return this.closePromise;
@@ -538,12 +616,23 @@ class ShellHost {
     // that was never accepted is declined.
     for (const pending of this.surfaces.values()) pending.finish(abandonedResult(pending.surface));
     this.surfaces.clear();
-    try {
-      await this.engine?.dispose();
-    } catch (error) {
-      this.log.line("shell: the web view engine failed to close: " + describeError(error));
-    }
+    const released = (async () => {
+      try {
+        await this.engine?.dispose();
+      } catch (error) {
+        this.log.line("shell: the web view engine failed to close: " + describeError(error));
+      }
+      // The engine removes its frames from the page without waiting; a later
+      // call on the page ends after them, so that the browser's close does not
+      // cut them off half-way (each would be an error in the log).
+      if (!this.page.isClosed()) await this.page.evaluate(() => 0).catch(() => {});
+      await this.pageSession?.detach().catch(() => {});
+    })();
+    // A crashed page answers nothing: the engine's last calls to it would
+    // wait until the browser closes, so the browser closes first.
+    if (!this.pageCrashed) await released;
     await this.context.close().catch(() => {});
+    await released;
     await this.server.close();
     this.resolveClosed();
   }

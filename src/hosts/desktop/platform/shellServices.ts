@@ -6,13 +6,17 @@ import type {
   Toast,
   ToastRequest,
 } from "../../../core/platform/feedback.js";
-import { runDetached, type Log } from "../../../core/platform/log.js";
+import { loggedValue, runDetached, type Log } from "../../../core/platform/log.js";
 import type { AuthorizationStatus } from "../../../core/platform/push.js";
 import type { ShellUi } from "../browser/api.js";
 
-/** Line breaks would split one log line into several. */
+/**
+ * A value of the page's as one log line shows it: cut to its first 1,000
+ * characters with its full length, and on one line (line breaks would split
+ * it into several).
+ */
 function oneLine(text: string): string {
-  return text.replace(/\r?\n|\r/g, "\\n");
+  return loggedValue(text).replace(/\r?\n|\r/g, "\\n");
 }
 
 /** Whether the user lets the app post notifications; changed on the app's settings page. */
@@ -64,7 +68,7 @@ export class ShellOrientationLock implements OrientationLock {
   ) {}
 
   allow(orientations: readonly Orientation[]): Promise<void> {
-    this.log.line("orientation: " + orientations.join(", "));
+    this.log.line("orientation: " + oneLine(orientations.join(", ")));
     this.ui.setOrientation([...orientations]);
     return Promise.resolve();
   }

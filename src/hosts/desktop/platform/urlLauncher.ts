@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import type { LinkTarget, UrlLauncher } from "../../../core/platform/feedback.js";
-import type { Log } from "../../../core/platform/log.js";
+import { loggedValue, type Log } from "../../../core/platform/log.js";
 
 export interface LauncherSettings {
   readonly browserInstalled: boolean;
@@ -26,6 +26,11 @@ export function desktopOpener(platform: NodeJS.Platform = process.platform): Des
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
   if (platform === "darwin" || platform === "win32") return true;
   return Boolean(env["DISPLAY"]) || Boolean(env["WAYLAND_DISPLAY"]);
+}
+
+/** A link as one log line shows it: cut with its length, on one line. */
+function shown(url: string): string {
+  return loggedValue(url).replace(/\r?\n|\r/g, "\\n");
 }
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
@@ -59,8 +64,8 @@ export class DesktopUrlLauncher implements UrlLauncher {
   }
 
   async open(url: string, target: LinkTarget): Promise<void> {
-    if (!this.opens(url)) throw new Error("No application can open " + url);
-    this.log.line(`launch: ${url} (${target})`);
+    if (!this.opens(url)) throw new Error("No application can open " + loggedValue(url));
+    this.log.line(`launch: ${shown(url)} (${target})`);
     if (!this.settings.openOnDesktop || !this.display) return;
     // The opener gets the address in its normalised form, so that it cannot
     // carry white space or control characters, and it always begins with its
@@ -69,10 +74,10 @@ export class DesktopUrlLauncher implements UrlLauncher {
     try {
       href = new URL(url).href;
     } catch {
-      throw new Error("No application can open " + url);
+      throw new Error("No application can open " + loggedValue(url));
     }
     const child = this.spawner(this.opener.command, [...this.opener.args, href]);
-    child.on("error", (error) => this.log.line(`launch: ${this.opener.command} failed for ${url}: ${error.message}`));
+    child.on("error", (error) => this.log.line(`launch: ${this.opener.command} failed for ${shown(url)}: ${error.message}`));
     child.unref();
   }
 

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { delay, type Clock } from "../../../core/platform/clock.js";
-import { describeError, type Log } from "../../../core/platform/log.js";
+import { describeError, loggedValue, type Log } from "../../../core/platform/log.js";
 import type {
   AuthorizationStatus,
   BackgroundMessageHandler,
@@ -234,7 +234,7 @@ export class DesktopPushMessaging implements PushMessagingClient {
       } catch (error) {
         if (!(error instanceof PushServiceError) || error.httpStatus === null) {
           // The service is not there now; the token is still ours and receiving will catch up.
-          this.options.log.line("push: service not reachable, using the kept token: " + describeError(error));
+          this.options.log.line("push: service not reachable, using the kept token: " + loggedValue(describeError(error)));
           return stored.token;
         }
         if (error.httpStatus !== 404) throw error;
@@ -278,9 +278,17 @@ export class DesktopPushMessaging implements PushMessagingClient {
         signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
       });
     } catch (error) {
-      throw new PushServiceError(`push service at ${this.base} not reachable: ${describeError(error)}`);
+      // Cut off by the stop: the app is going and nobody waits for the answer any more.
+      if (this.stopped) return new Promise<never>(() => {});
+      throw new PushServiceError(`push service at ${this.base} not reachable: ${loggedValue(describeError(error))}`);
     }
-    const text = await response.text();
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      if (this.stopped) return new Promise<never>(() => {});
+      throw error;
+    }
     if (!response.ok) throw new PushServiceError(`push service: ${errorMessageOf(response.status, text)}`, response.status);
     return text === "" ? {} : (JSON.parse(text) as unknown);
   }
@@ -290,7 +298,7 @@ export class DesktopPushMessaging implements PushMessagingClient {
   private startReceiving(token: string): void {
     if (this.receiving || this.stopped) return;
     this.receiving = true;
-    this.receive(token).catch((error: unknown) => this.options.log.line("push: receiving ended: " + describeError(error)));
+    this.receive(token).catch((error: unknown) => this.options.log.line("push: receiving ended: " + loggedValue(describeError(error))));
   }
 
   private async receive(token: string): Promise<void> {
@@ -320,7 +328,7 @@ export class DesktopPushMessaging implements PushMessagingClient {
       } catch (error) {
         if (this.stopped) return;
         failures++;
-        if (failures === 1) this.options.log.line("push: receiving failed, retrying: " + describeError(error));
+        if (failures === 1) this.options.log.line("push: receiving failed, retrying: " + loggedValue(describeError(error)));
         await delay(this.options.clock, Math.min(MAX_RETRY_MS, 1000 * 2 ** Math.min(failures - 1, 5)));
       }
     }
@@ -356,7 +364,7 @@ export class DesktopPushMessaging implements PushMessagingClient {
 
   private deliverTo(handlers: readonly PushMessageHandler[], message: PushMessage, kind: string): void {
     if (handlers.length === 0) {
-      this.options.log.line(`push: ${kind} message ${message.messageId ?? "without id"} had no listener`);
+      this.options.log.line(`push: ${kind} message ${message.messageId === undefined || message.messageId === null ? "without id" : loggedValue(String(message.messageId))} had no listener`);
       return;
     }
     for (const handler of handlers) {

@@ -6,9 +6,10 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { parseArgs } from "node:util";
 import { defaultAppConfig } from "../../../core/app/config.js";
-import { describeError } from "../../../core/platform/log.js";
+import { describeError, loggedValue } from "../../../core/platform/log.js";
 import type { PushMessage } from "../../../core/platform/push.js";
 import { removeStaleTempFiles, writeFileAtomic } from "../platform/atomicFile.js";
+import { FallbackOutput } from "../platform/log.js";
 import { newMessageId, parseSendRequest, receivedMessage, type SendRequest } from "./fcmMessage.js";
 import {
   DEFAULT_PUSH_PORT,
@@ -93,6 +94,53 @@ interface StateFile {
 
 const MAX_BODY_BYTES = 64 * 1024;
 
+/** Lines of one kind from one peer written in full before they are limited. */
+export const REPEATED_LINES_IN_FULL = 5;
+/** After those, one line of that kind per window, with the count of those left out. */
+export const REPEATED_LINES_WINDOW_MS = 10_000;
+/** Peers and kinds remembered at most; beyond that the counts start afresh. */
+const REPEATED_LINES_KEYS = 1_000;
+
+/**
+ * Keeps a peer that fails its requests over and over (hanging up in the
+ * middle of each, say) from filling the log: the first lines of each kind
+ * per peer are written, then one per window that says how many were left
+ * out since the last one.
+ */
+export class RepeatedLines {
+  private readonly seen = new Map<string, { written: number; lastAt: number; leftOut: number }>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly write: (line: string) => void,
+  ) {}
+
+  line(peer: string, kind: string, text: string): void {
+    const key = peer + "\n" + kind;
+    const now = this.now();
+    let entry = this.seen.get(key);
+    if (entry === undefined) {
+      if (this.seen.size >= REPEATED_LINES_KEYS) this.seen.clear();
+      entry = { written: 0, lastAt: now, leftOut: 0 };
+      this.seen.set(key, entry);
+    }
+    if (entry.written < REPEATED_LINES_IN_FULL) {
+      entry.written++;
+      entry.lastAt = now;
+      this.write(text);
+      return;
+    }
+    if (now - entry.lastAt < REPEATED_LINES_WINDOW_MS) {
+      entry.leftOut++;
+      return;
+    }
+    const leftOut = entry.leftOut;
+    entry.leftOut = 0;
+    entry.lastAt = now;
+    this.write(leftOut === 0 ? text : `${text} (${leftOut} more like it left out)`);
+  }
+}
+
 function sameSecret(given: string, expected: string): boolean {
   const a = createHash("sha256").update(given).digest();
   const b = createHash("sha256").update(expected).digest();
@@ -157,6 +205,7 @@ export class PushServer {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly http: Server;
+  private readonly failures: RepeatedLines;
   private nextWrite: Promise<void> | null = null;
   private lastWrite: Promise<void> = Promise.resolve();
   private baseUrl = "";
@@ -166,6 +215,7 @@ export class PushServer {
     this.projects = new Map(options.projects.map((p) => [p.projectId, p]));
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
+    this.failures = new RepeatedLines(this.now, this.log);
     this.http = createServer((req, res) => void this.handle(req, res));
   }
 
@@ -318,7 +368,12 @@ export class PushServer {
     } catch (error) {
       const failure =
         error instanceof PushApiError ? error : new PushApiError(500, "INTERNAL", "Internal error encountered.", "INTERNAL");
-      if (!(error instanceof PushApiError)) this.log("push server: " + describeError(error));
+      if (!(error instanceof PushApiError)) {
+        // Mostly a device or sender that hung up in the middle ("aborted"): the peer's doing, limited per peer.
+        const kind = describeError(error);
+        const request = `${req.method ?? "?"} ${(req.url ?? "/").split("?")[0]!}`;
+        this.failures.line(req.socket.remoteAddress ?? "unknown", loggedValue(kind), `push server: ${loggedValue(kind)} (${loggedValue(request)})`);
+      }
       this.answer(res, failure.httpStatus, failure.body());
     }
   }
@@ -611,7 +666,8 @@ export async function startFromCommandLine(argv: readonly string[], io: ServerIo
 
 
 if (isMainModule(import.meta.url)) {
-  const io: ServerIo = { stdout: process.stdout, stderr: process.stderr, env: process.env };
+  // A closed stdout (piped into head) moves the log to stderr, as the app's does.
+  const io: ServerIo = { stdout: new FallbackOutput([process.stdout, process.stderr]), stderr: process.stderr, env: process.env };
   startFromCommandLine(process.argv.slice(2), io).then(
     (server) => {
       if (server === null) return;
