@@ -126,6 +126,14 @@ describe("HttpApkInstaller", () => {
     assert.deepEqual([(await stat(join(t.baseDir, "updateApk"))).mode & 0o777, (await stat(path)).mode & 0o777], [0o700, 0o600], "the user's alone");
   });
 
+  it("writes a long download address into its log line cut at 1,000 characters, with its length", async () => {
+    const t = await setUp("accept");
+    const url = base + "/new.apk?" + "q".repeat(5_000);
+    await t.installer.downloadAndInstall(request(url));
+    await t.done();
+    assert.ok(t.log.lines.includes("update: downloading " + url.slice(0, 1_000) + `… (${url.length} chars)`), t.log.lines.join("\n").slice(0, 2_000));
+  });
+
   it("reports installCancelled when the user declines, keeping the file", async () => {
     const t = await setUp("decline");
     await t.installer.downloadAndInstall(request(base + "/new.apk"));

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { access, chmod, mkdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { ApkDownloadRequest, ApkInstaller, ApkInstallerReceivers, InstallState } from "../../../core/platform/installer.js";
-import { describeError, type Log } from "../../../core/platform/log.js";
+import { describeError, loggedValue, type Log } from "../../../core/platform/log.js";
 import type { ShellUi } from "../browser/api.js";
 import { defaultDownloadLimits, downloadToFile, type DownloadLimits } from "./download.js";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../dataDir.js";
@@ -72,7 +72,7 @@ export class HttpApkInstaller implements ApkInstaller {
     }
     const job: Job = { controller: new AbortController() };
     this.current = job;
-    this.run(job, request).catch((error: unknown) => this.options.log.line("update: " + describeError(error)));
+    this.run(job, request).catch((error: unknown) => this.options.log.line("update: " + loggedValue(describeError(error))));
     return Promise.resolve();
   }
 
@@ -96,7 +96,7 @@ export class HttpApkInstaller implements ApkInstaller {
         await chmod(target, PRIVATE_FILE_MODE);
       } else {
         this.state(job, "installDownloading", "");
-        this.options.log.line(`update: downloading ${request.url}`);
+        this.options.log.line(`update: downloading ${loggedValue(request.url)}`);
         const reporter = this.progressReporter(job);
         await downloadToFile(request.url, part, reporter.report, job.controller.signal, this.limits);
         reporter.finish();
