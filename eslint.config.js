@@ -1,6 +1,12 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+// Hosts see the core only through its entry module, as a host in its own package does.
+const coreThroughEntryOnly = {
+  regex: "(^|/)core/(?!index\\.js$)",
+  message: "Hosts import the core only through src/core/index.js; export what a host needs from there.",
+};
+
 export default tseslint.config(
   // The phone host is a package of its own (React Native, CommonJS configuration files) with its own checks.
   { ignores: ["dist/**", "node_modules/**", "src/site-kit/dist/**", "src/hosts/phone/**"] },
@@ -33,11 +39,20 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/hosts/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [coreThroughEntryOnly] }] },
+  },
+  {
     files: ["src/hosts/testing/**/*.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/desktop/**"], message: "The test platform stands on its own, apart from the desktop host." }] },
+        {
+          patterns: [
+            coreThroughEntryOnly,
+            { group: ["**/desktop/**"], message: "The test platform stands on its own, apart from the desktop host." },
+          ],
+        },
       ],
     },
   },

@@ -1,4 +1,4 @@
-import type { ParsedUrl, UrlParser } from "../../core/platform/url.js";
+import type { ParsedUrl, UrlParser } from "../../core/index.js";
 
 /** Stands in as the base of relative references; never appears in a result. */
 const RELATIVE_BASE = "http://relative.invalid";

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Log } from "../../core/platform/log.js";
+import type { Log } from "../../core/index.js";
 import { writeFileAtomic } from "./platform/atomicFile.js";
 import { DataFiles } from "./platform/index.js";
 import { defaultServerUrl, PUSH_API_KEY_ENV, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "./push/protocol.js";

@@ -1,7 +1,6 @@
 #!/usr/bin/env node
 import { parseArgs } from "node:util";
-import { unhandledErrorLine } from "../../core/platform/log.js";
-import { defaultAppConfig } from "../../core/app/config.js";
+import { defaultAppConfig, unhandledErrorLine } from "../../core/index.js";
 import { runDesktopApp, type DesktopAppOptions, type RunningDesktopApp } from "./app.js";
 import { ChromiumNotFound, CHROMIUM_ENV } from "./platform/chromium.js";
 import { DeviceProfileError, loadDeviceProfile } from "./platform/deviceProfile.js";

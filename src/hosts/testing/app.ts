@@ -1,6 +1,4 @@
-import { defaultAppConfig, type AppConfig } from "../../core/app/config.js";
-import type { AppContext } from "../../core/app/context.js";
-import { startApp } from "../../core/app/startup.js";
+import { type AppConfig, type AppContext, defaultAppConfig, startApp } from "../../core/index.js";
 import type { FakeWebView } from "./fakeWebView.js";
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from "./testPlatform.js";
 

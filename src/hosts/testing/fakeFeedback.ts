@@ -7,8 +7,8 @@ import type {
   Toast,
   ToastRequest,
   UrlLauncher,
-} from "../../core/platform/feedback.js";
-import type { UrlParser } from "../../core/platform/url.js";
+  UrlParser,
+} from "../../core/index.js";
 import { Answers, Script } from "./answers.js";
 
 type Now = () => number;

@@ -1,12 +1,12 @@
 import {
-  MissingPluginException,
-  NotImplemented,
-  PlatformException,
+  describeError,
   type HostCallHandler,
   type HostChannel,
   type HostChannels,
-} from "../../core/platform/hostChannels.js";
-import { describeError } from "../../core/platform/log.js";
+  MissingPluginException,
+  NotImplemented,
+  PlatformException,
+} from "../../core/index.js";
 
 /** What the host side gets back when it calls the app. */
 export type HostCallOutcome =

@@ -1,4 +1,4 @@
-import type { PreferencesStore, PreferenceValue } from "../../core/platform/preferences.js";
+import type { PreferencesStore, PreferenceValue } from "../../core/index.js";
 import { Deferred } from "./answers.js";
 
 export interface PreferenceWrite {

@@ -1,19 +1,20 @@
-import { unhandledErrorLine, type Log } from "../../core/platform/log.js";
-import type {
-  AuthorizationStatus,
-  BackgroundMessageHandler,
-  LocalNotifications,
-  NotificationChannel,
-  NotificationDetails,
-  NotificationPermissionOptions,
-  NotificationTapResponse,
-  PushMessage,
-  PushMessageHandler,
-  PushMessagingClient,
-  PushNotification,
-  PushPlatform,
-  PushProjectOptions,
-} from "../../core/platform/push.js";
+import {
+  type AuthorizationStatus,
+  type BackgroundMessageHandler,
+  type LocalNotifications,
+  type Log,
+  type NotificationChannel,
+  type NotificationDetails,
+  type NotificationPermissionOptions,
+  type NotificationTapResponse,
+  type PushMessage,
+  type PushMessageHandler,
+  type PushMessagingClient,
+  type PushNotification,
+  type PushPlatform,
+  type PushProjectOptions,
+  unhandledErrorLine,
+} from "../../core/index.js";
 import { Answers, Script } from "./answers.js";
 
 type Now = () => number;

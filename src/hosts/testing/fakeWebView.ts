@@ -1,14 +1,16 @@
-import { encodeJson, type Encodable, type JsonValue } from "../../core/platform/json.js";
-import type { UrlParser } from "../../core/platform/url.js";
-import type {
-  EmbeddedWebView,
-  MessageSender,
-  NavigationDecision,
-  ScriptMessageHandler,
-  WebRequest,
-  WebViewFactory,
-  WebViewInit,
-} from "../../core/platform/webView.js";
+import {
+  type EmbeddedWebView,
+  type Encodable,
+  encodeJson,
+  type JsonValue,
+  type MessageSender,
+  type NavigationDecision,
+  type ScriptMessageHandler,
+  type UrlParser,
+  type WebRequest,
+  type WebViewFactory,
+  type WebViewInit,
+} from "../../core/index.js";
 import { answerWith, type Answer } from "./answers.js";
 
 /** An operation on a web view after its dispose(). */

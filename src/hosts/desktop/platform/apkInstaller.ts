@@ -1,8 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { access, chmod, mkdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { ApkDownloadRequest, ApkInstaller, ApkInstallerReceivers, InstallState } from "../../../core/platform/installer.js";
-import { describeError, type Log } from "../../../core/platform/log.js";
+import {
+  type ApkDownloadRequest,
+  type ApkInstaller,
+  type ApkInstallerReceivers,
+  describeError,
+  type InstallState,
+  type Log,
+} from "../../../core/index.js";
 import type { ShellUi } from "../browser/api.js";
 import { defaultDownloadLimits, downloadToFile, type DownloadLimits } from "./download.js";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../dataDir.js";

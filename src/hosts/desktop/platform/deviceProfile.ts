@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import type { AuthorizationStatus } from "../../../core/platform/push.js";
+import type { AuthorizationStatus } from "../../../core/index.js";
 import type { PhoneScreen } from "../browser/api.js";
 
 /**

@@ -1,12 +1,13 @@
 import {
-  MissingPluginException,
-  NotImplemented,
+  describeError,
   type HostCallHandler,
   type HostChannel,
   type HostChannels,
+  type Log,
   type MethodCall,
-} from "../../../core/platform/hostChannels.js";
-import { describeError, type Log } from "../../../core/platform/log.js";
+  MissingPluginException,
+  NotImplemented,
+} from "../../../core/index.js";
 
 /** The host's side of a channel: answers the app's calls. */
 export type HostSideHandler = (call: MethodCall) => Promise<unknown> | unknown;

@@ -6,9 +6,9 @@ import type {
   AndroidIdProvider,
   DeviceInfoProvider,
   DeviceInfoRecord,
+  Log,
   PlayServicesCheck,
-} from "../../../core/platform/device.js";
-import type { Log } from "../../../core/platform/log.js";
+} from "../../../core/index.js";
 import { writeFileAtomic } from "./atomicFile.js";
 import { PRIVATE_DIR_MODE } from "../dataDir.js";
 import type { DeviceProfile } from "./deviceProfile.js";

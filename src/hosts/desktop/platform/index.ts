@@ -1,7 +1,11 @@
 import { join } from "node:path";
-import { BACK_TO_DESKTOP_CHANNEL, VOLUME_KEY_CHANNEL } from "../../../core/platform/hostChannels.js";
-import type { Platform } from "../../../core/platform/index.js";
-import type { PushMessage, PushPlatform } from "../../../core/platform/push.js";
+import {
+  BACK_TO_DESKTOP_CHANNEL,
+  type Platform,
+  type PushMessage,
+  type PushPlatform,
+  VOLUME_KEY_CHANNEL,
+} from "../../../core/index.js";
 import { whatwgUrlParser } from "../../common/whatwgUrlParser.js";
 import type { DesktopBrowser, PhoneKey } from "../browser/api.js";
 import { DesktopPush } from "../push/client.js";

@@ -1,4 +1,4 @@
-import type { Log } from "../../../core/platform/log.js";
+import type { Log } from "../../../core/index.js";
 
 export interface LogOutput {
   write(text: string): unknown;

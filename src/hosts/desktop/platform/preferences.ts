@@ -1,7 +1,6 @@
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { Log } from "../../../core/platform/log.js";
-import type { PreferencesStore, PreferenceValue } from "../../../core/platform/preferences.js";
+import type { Log, PreferencesStore, PreferenceValue } from "../../../core/index.js";
 import { removeStaleTempFiles, writeFileAtomic, type AtomicWriteSteps } from "./atomicFile.js";
 import { PRIVATE_DIR_MODE } from "../dataDir.js";
 

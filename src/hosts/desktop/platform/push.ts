@@ -7,7 +7,7 @@ import type {
   PushMessagingClient,
   PushPlatform,
   PushProjectOptions,
-} from "../../../core/platform/push.js";
+} from "../../../core/index.js";
 import type { NotificationPermission } from "./shellServices.js";
 
 export const PUSH_UNAVAILABLE = "push is not available on this host yet";

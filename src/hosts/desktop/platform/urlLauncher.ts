@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
-import type { LinkTarget, UrlLauncher } from "../../../core/platform/feedback.js";
-import { loggedValue, type Log } from "../../../core/platform/log.js";
+import { type LinkTarget, type Log, loggedValue, type UrlLauncher } from "../../../core/index.js";
 
 export interface LauncherSettings {
   readonly browserInstalled: boolean;

@@ -1,20 +1,23 @@
 import { readFile } from "node:fs/promises";
-import { delay, type Clock } from "../../../core/platform/clock.js";
-import { describeError, loggedValue, type Log } from "../../../core/platform/log.js";
-import type {
-  AuthorizationStatus,
-  BackgroundMessageHandler,
-  LocalNotifications,
-  NotificationChannel,
-  NotificationDetails,
-  NotificationPermissionOptions,
-  NotificationTapResponse,
-  PushMessage,
-  PushMessageHandler,
-  PushMessagingClient,
-  PushPlatform,
-  PushProjectOptions,
-} from "../../../core/platform/push.js";
+import {
+  type AuthorizationStatus,
+  type BackgroundMessageHandler,
+  type Clock,
+  delay,
+  describeError,
+  type LocalNotifications,
+  type Log,
+  loggedValue,
+  type NotificationChannel,
+  type NotificationDetails,
+  type NotificationPermissionOptions,
+  type NotificationTapResponse,
+  type PushMessage,
+  type PushMessageHandler,
+  type PushMessagingClient,
+  type PushPlatform,
+  type PushProjectOptions,
+} from "../../../core/index.js";
 import { writeFileAtomic } from "../platform/atomicFile.js";
 import type { NotificationSurface } from "./notificationSurface.js";
 import { decodeDeliveries, errorMessageOf, MAX_POLL_WAIT_SECONDS } from "./protocol.js";

@@ -1,6 +1,12 @@
-import { decodeJson, isJsonObject, numberValue, type JsonValue } from "../../../core/platform/json.js";
-import type { PushMessage } from "../../../core/platform/push.js";
-import { encodePushPayload, pushMessageFromJson } from "../../../core/push/pushMessageCodec.js";
+import {
+  decodeJson,
+  encodePushPayload,
+  isJsonObject,
+  type JsonValue,
+  numberValue,
+  type PushMessage,
+  pushMessageFromJson,
+} from "../../../core/index.js";
 
 /**
  * What the local push service and its clients share: where the service is,

@@ -1,9 +1,7 @@
 #!/usr/bin/env node
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
-import { defaultAppConfig } from "../../../core/app/config.js";
-import { describeError } from "../../../core/platform/log.js";
-import { encodePushPayload } from "../../../core/push/pushMessageCodec.js";
+import { defaultAppConfig, describeError, encodePushPayload } from "../../../core/index.js";
 import { newMessageId, parseSendRequest, receivedMessage } from "./fcmMessage.js";
 import { DEFAULT_PUSH_PORT, defaultServerUrl, PushApiError, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "./protocol.js";
 import { isMainModule } from "../mainModule.js";

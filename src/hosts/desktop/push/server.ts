@@ -5,9 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { parseArgs } from "node:util";
-import { defaultAppConfig } from "../../../core/app/config.js";
-import { describeError, loggedValue } from "../../../core/platform/log.js";
-import type { PushMessage } from "../../../core/platform/push.js";
+import { defaultAppConfig, describeError, loggedValue, type PushMessage } from "../../../core/index.js";
 import { removeStaleTempFiles, writeFileAtomic } from "../platform/atomicFile.js";
 import { FallbackOutput } from "../platform/log.js";
 import { newMessageId, parseSendRequest, receivedMessage, type SendRequest } from "./fcmMessage.js";

@@ -1,6 +1,13 @@
 import type { BrowserContext, CDPSession, Disposable, Frame, Page, Request } from "playwright-core";
-import { describeError, loggedValue, runDetached, type Log } from "../../../../core/platform/log.js";
-import type { EmbeddedWebView, WebViewFactory, WebViewInit } from "../../../../core/platform/webView.js";
+import {
+  describeError,
+  type EmbeddedWebView,
+  type Log,
+  loggedValue,
+  runDetached,
+  type WebViewFactory,
+  type WebViewInit,
+} from "../../../../core/index.js";
 import { DesktopWebView, originOf, parseFrameMessage, type WebViewHost } from "./desktopWebView.js";
 import { frameScript, type FrameScriptConfig } from "./frameScript.js";
 import { frameableHeaders } from "./frameHeaders.js";
