@@ -43,6 +43,31 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [coreThroughEntryOnly] }] },
   },
   {
+    // The push service is a program of its own: the app may start it, but it knows nothing of the app's hosts.
+    files: ["src/push-service/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            coreThroughEntryOnly,
+            { group: ["**/hosts/**"], message: "The push service stands apart from the app's hosts: share code through src/node." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Node helpers that the desktop host and the push service share.
+    files: ["src/node/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/hosts/**", "**/push-service/**", "**/core/**"], message: "Shared Node helpers stand on their own." }] },
+      ],
+    },
+  },
+  {
     files: ["src/hosts/testing/**/*.ts"],
     rules: {
       "no-restricted-imports": [

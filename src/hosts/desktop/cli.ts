@@ -5,8 +5,8 @@ import { runDesktopApp, type DesktopAppOptions, type RunningDesktopApp } from ".
 import { ChromiumNotFound, CHROMIUM_ENV } from "./platform/chromium.js";
 import { DeviceProfileError, loadDeviceProfile } from "./platform/deviceProfile.js";
 import { PushMessageFileError, readPushMessageFile } from "./push/messageFile.js";
-import { isMainModule } from "./mainModule.js";
-import { FallbackOutput } from "./platform/log.js";
+import { isMainModule } from "../../node/mainModule.js";
+import { FallbackOutput } from "../../node/fallbackOutput.js";
 
 export const USAGE = `Usage: quorvalin [options]
 
@@ -45,7 +45,7 @@ Options:
   --initial-message FILE     start as a tap on a push notification starts the
                              app: FILE holds the message as the app receives
                              it (JSON, e.g. written by
-                             "node dist/src/hosts/desktop/push/send.js --print");
+                             "node dist/src/push-service/send.js --print");
                              its data "url" and "method" are acted on as for a
                              tapped notification ("_self" once the home page
                              has loaded); see docs/push.md

@@ -9,7 +9,7 @@ import type {
   Log,
   PlayServicesCheck,
 } from "../../../core/index.js";
-import { writeFileAtomic } from "./atomicFile.js";
+import { writeFileAtomic } from "../../../node/atomicFile.js";
 import { PRIVATE_DIR_MODE } from "../dataDir.js";
 import type { DeviceProfile } from "./deviceProfile.js";
 

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Log, PreferencesStore, PreferenceValue } from "../../../core/index.js";
-import { removeStaleTempFiles, writeFileAtomic, type AtomicWriteSteps } from "./atomicFile.js";
+import { removeStaleTempFiles, writeFileAtomic, type AtomicWriteSteps } from "../../../node/atomicFile.js";
 import { PRIVATE_DIR_MODE } from "../dataDir.js";
 
 type StoredValue = PreferenceValue | unknown;

@@ -18,9 +18,10 @@ import {
   type PushPlatform,
   type PushProjectOptions,
 } from "../../../core/index.js";
-import { writeFileAtomic } from "../platform/atomicFile.js";
+import { writeFileAtomic } from "../../../node/atomicFile.js";
 import type { NotificationSurface } from "./notificationSurface.js";
-import { decodeDeliveries, errorMessageOf, MAX_POLL_WAIT_SECONDS } from "./protocol.js";
+import { MAX_POLL_WAIT_SECONDS } from "../../../push-service/protocol.js";
+import { decodeDeliveries, errorMessageOf } from "./serviceAnswers.js";
 
 /**
  * The desktop host's push side: a push messaging client of the local push

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { AndroidNotification, PushMessage, PushNotification } from "../../../core/index.js";
+import type { AndroidNotification, PushMessage, PushNotification } from "../core/index.js";
 import { invalidArgument, MAX_TTL_SECONDS, TOPIC_PATTERN } from "./protocol.js";
 
 /**

@@ -1,5 +1,5 @@
 import { createPrivateKey, sign, type KeyObject } from "node:crypto";
-import { describeError } from "../../../core/index.js";
+import { describeError } from "../core/index.js";
 
 /**
  * Access tokens for the real push service from a service-account key file,

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PushServer, type PushServerOptions } from "../../../src/hosts/desktop/push/server.js";
+import { PushServer, type PushServerOptions } from "../../src/push-service/server.js";
 
 export const PROJECT = "brindlecast";
 export const SENDER = "482019374615";

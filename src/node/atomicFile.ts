@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { PRIVATE_FILE_MODE } from "../dataDir.js";
 import { open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { PRIVATE_FILE_MODE } from "./privateFiles.js";
 
 /** The file operations an atomic write is made of, so that a test can stop it half-way. */
 export interface AtomicWriteSteps {

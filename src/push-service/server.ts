@@ -5,9 +5,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { parseArgs } from "node:util";
-import { defaultAppConfig, describeError, loggedValue, type PushMessage } from "../../../core/index.js";
-import { removeStaleTempFiles, writeFileAtomic } from "../platform/atomicFile.js";
-import { FallbackOutput } from "../platform/log.js";
+import { describeError, loggedValue, type PushMessage } from "../core/index.js";
+import { removeStaleTempFiles, writeFileAtomic } from "../node/atomicFile.js";
+import { FallbackOutput } from "../node/fallbackOutput.js";
 import { newMessageId, parseSendRequest, receivedMessage, type SendRequest } from "./fcmMessage.js";
 import {
   DEFAULT_PUSH_PORT,
@@ -21,8 +21,9 @@ import {
   TOPIC_PATTERN,
   type Delivery,
 } from "./protocol.js";
-import { isMainModule } from "../mainModule.js";
-import { defaultDataDir } from "../dataDir.js";
+import { isMainModule } from "../node/mainModule.js";
+import { userDataHome } from "../node/dataHome.js";
+import { DEFAULT_PROJECT } from "./defaults.js";
 
 /**
  * A local push service shaped like Firebase Cloud Messaging, for machines that
@@ -573,7 +574,7 @@ export class PushServer {
 
 // --- stand-alone service ------------------------------------------------
 
-export const SERVER_USAGE = `Usage: node dist/src/hosts/desktop/push/server.js [options]
+export const SERVER_USAGE = `Usage: node dist/src/push-service/server.js [options]
 
 A local push service shaped like Firebase Cloud Messaging, on 127.0.0.1.
 Senders use POST /v1/projects/PROJECT/messages:send (FCM HTTP v1 message);
@@ -588,7 +589,7 @@ Options:
   --memory             keep nothing on disk; everything is gone when it stops
   --project ID[:SENDER]
                        a project that devices can register in, with its sender
-                       id (project number); repeatable (default: ${defaultAppConfig.pushProject.projectId}:${defaultAppConfig.pushProject.messagingSenderId})
+                       id (project number); repeatable (default: ${DEFAULT_PROJECT.projectId}:${DEFAULT_PROJECT.senderId})
   -h, --help           show this help and exit
 
 Environment:
@@ -644,7 +645,7 @@ export async function startFromCommandLine(argv: readonly string[], io: ServerIo
   const port = values.port === undefined ? DEFAULT_PUSH_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new TypeError(`--port ${values.port}: must be a port number from 0 to 65535`);
   const apiKey = await secretFromEnv(io.env, PUSH_API_KEY_ENV);
-  const projects: PushProject[] = (values.project ?? [`${defaultAppConfig.pushProject.projectId}:${defaultAppConfig.pushProject.messagingSenderId}`]).map(
+  const projects: PushProject[] = (values.project ?? [`${DEFAULT_PROJECT.projectId}:${DEFAULT_PROJECT.senderId}`]).map(
     (text) => {
       const [projectId, senderId] = text.split(":");
       if (projectId === undefined || !/^[a-z][a-z0-9-]*$/.test(projectId)) throw new TypeError(`--project ${text}: the id must be a lower-case word`);
@@ -652,7 +653,7 @@ export async function startFromCommandLine(argv: readonly string[], io: ServerIo
     },
   );
   if (values.memory === true && values.state !== undefined) throw new TypeError("--memory and --state exclude each other");
-  const stateFile = values.memory === true ? null : (values.state ?? join(defaultDataDir(io.env), STANDALONE_STATE_FILE));
+  const stateFile = values.memory === true ? null : (values.state ?? join(userDataHome(io.env), "quorvalin", STANDALONE_STATE_FILE));
   return PushServer.start({
     port,
     stateFile,
