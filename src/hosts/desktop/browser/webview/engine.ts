@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Disposable, Frame, Page, Request } from "playwright-core";
 import {
+  defaultAppConfig,
   describeError,
   type EmbeddedWebView,
   type Log,
@@ -97,7 +98,7 @@ class Engine implements WebViewEngine, WebViewHost {
     this.page = options.page;
     this.context = options.context;
     this.log = options.log;
-    this.interfaceName = options.scriptInterfaceName ?? "QuorvalinWebView";
+    this.interfaceName = options.scriptInterfaceName ?? defaultAppConfig.bridgeObjectName;
     this.maxCallsInProgress = options.maxCallsInProgress ?? 64;
     this.refusals = new RefusalLog(this.log, options.now);
     this.onPhoneKey = options.onPhoneKey;
