@@ -3,7 +3,7 @@ export interface LogOutput {
 }
 
 /** A stream the log can write to, which reports a broken pipe as an error event or in the write's callback. */
-export interface StreamOutput {
+interface StreamOutput {
   write(text: string, callback?: (error?: Error | null) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
 }

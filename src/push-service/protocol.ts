@@ -34,7 +34,7 @@ export const MAX_TTL_SECONDS = 28 * 24 * 60 * 60;
 /** How long one device poll may wait for a message at most. */
 export const MAX_POLL_WAIT_SECONDS = 30;
 
-export type ErrorStatus =
+type ErrorStatus =
   | "INVALID_ARGUMENT"
   | "NOT_FOUND"
   | "PERMISSION_DENIED"
@@ -43,9 +43,9 @@ export type ErrorStatus =
   | "INTERNAL";
 
 /** The errorCode of FCM's FcmError detail. */
-export type FcmErrorCode = "INVALID_ARGUMENT" | "UNREGISTERED" | "SENDER_ID_MISMATCH" | "THIRD_PARTY_AUTH_ERROR" | "UNAVAILABLE" | "INTERNAL";
+type FcmErrorCode = "INVALID_ARGUMENT" | "UNREGISTERED" | "SENDER_ID_MISMATCH" | "THIRD_PARTY_AUTH_ERROR" | "UNAVAILABLE" | "INTERNAL";
 
-export interface FieldViolation {
+interface FieldViolation {
   readonly field: string;
   readonly description: string;
 }

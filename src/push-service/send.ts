@@ -55,14 +55,14 @@ Exit codes: 0 sent (or printed), 1 the service or the token endpoint
 refused or could not be reached, 2 bad options, an unusable key file or,
 with --print, a message the service would refuse.`;
 
-export class SendUsageError extends Error {
+class SendUsageError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "SendUsageError";
   }
 }
 
-export interface SendCommand {
+interface SendCommand {
   readonly server: string;
   /** null: the service account's project_id. */
   readonly project: string | null;
@@ -142,7 +142,7 @@ export function parseSendArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
   return { server, project, serviceAccount, body: { message }, print: values.print === true };
 }
 
-export interface SendIo {
+interface SendIo {
   readonly stdout: { write(text: string): unknown };
   readonly stderr: { write(text: string): unknown };
   readonly env: NodeJS.ProcessEnv;

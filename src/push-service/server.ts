@@ -37,7 +37,7 @@ import { DEFAULT_PROJECT } from "./defaults.js";
  * cannot reach it from the browser.
  */
 
-export interface PushProject {
+interface PushProject {
   readonly projectId: string;
   /** The project number; the `from` of messages sent to a token. */
   readonly senderId: string;
@@ -94,7 +94,7 @@ interface StateFile {
 const MAX_BODY_BYTES = 64 * 1024;
 
 /** Lines of one kind from one peer written in full before they are limited. */
-export const REPEATED_LINES_IN_FULL = 5;
+const REPEATED_LINES_IN_FULL = 5;
 /** After those, one line of that kind per window, with the count of those left out. */
 export const REPEATED_LINES_WINDOW_MS = 10_000;
 /** Peers and kinds remembered at most; beyond that the counts start afresh. */
@@ -618,7 +618,7 @@ export async function secretFromEnv(env: NodeJS.ProcessEnv, name: string): Promi
   return text === "" ? null : text;
 }
 
-export interface ServerIo {
+interface ServerIo {
   readonly stdout: { write(text: string): unknown };
   readonly stderr: { write(text: string): unknown };
   readonly env: NodeJS.ProcessEnv;

@@ -13,13 +13,13 @@ import { sendPageIdentifiers } from "./pageIdentifiers.js";
 import { homeWebViewOptions } from "./webViewOptions.js";
 
 /** Presses further apart than this start a new burst (microseconds; exactly this far apart still counts). */
-export const VOLUME_BURST_GAP_MICROS = 300_000;
+const VOLUME_BURST_GAP_MICROS = 300_000;
 /** A press that finds this many counted presses before it switches debug mode on. */
-export const VOLUME_PRESSES_FOR_DEBUG = 7;
+const VOLUME_PRESSES_FOR_DEBUG = 7;
 /** The overlay stays this long after a load stop, so the page has painted beneath it. */
-export const OVERLAY_HIDE_DELAY_MS = 260;
+const OVERLAY_HIDE_DELAY_MS = 260;
 /** A second request for the same address within this many milliseconds is a repeat and is swallowed. */
-export const REPEAT_NAVIGATION_MS = 100;
+const REPEAT_NAVIGATION_MS = 100;
 
 /** `url` with its scheme (the text before the first ":", when it has the form of one) in lower case. */
 export function lowerCaseScheme(url: string): string {

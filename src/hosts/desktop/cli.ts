@@ -70,12 +70,12 @@ export class UsageError extends Error {
   }
 }
 
-export type CliCommand =
+type CliCommand =
   | { readonly kind: "help" }
   | { readonly kind: "version" }
   | { readonly kind: "run"; readonly options: CliRunOptions };
 
-export interface CliRunOptions {
+interface CliRunOptions {
   readonly site?: string;
   readonly dataDir?: string;
   readonly headless: boolean;
@@ -89,7 +89,7 @@ export interface CliRunOptions {
 }
 
 /** A site base URL as the app wants it: http(s) scheme and host, optional port, nothing after. */
-export function parseSiteUrl(text: string): string {
+function parseSiteUrl(text: string): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -173,7 +173,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
 }
 
 /** How long --exit-after-screenshot waits for the home page's first load. */
-export const SCREENSHOT_DEADLINE_MS = 60_000;
+const SCREENSHOT_DEADLINE_MS = 60_000;
 
 export interface CliIo {
   readonly stdout: { write(text: string): unknown };

@@ -5,7 +5,7 @@ import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from 
 /** The API key the test app's push project is configured with; a test value, not a secret. */
 export const TEST_PUSH_API_KEY = "AIzaTestKeyForTheInMemoryPlatform0000000";
 
-export interface TestAppOptions extends TestPlatformOptions {
+interface TestAppOptions extends TestPlatformOptions {
   /** Changes to the build configuration. */
   readonly config?: Partial<AppConfig>;
   /** Runs before the start-up, to script the fakes it will meet. */

@@ -31,7 +31,7 @@ export class FakeToast implements Toast {
   }
 }
 
-export interface OpenRecord {
+interface OpenRecord {
   readonly url: string;
   readonly target: LinkTarget;
 }

@@ -9,15 +9,15 @@ import {
 } from "../../core/index.js";
 
 /** What the host side gets back when it calls the app. */
-export type HostCallOutcome =
+type HostCallOutcome =
   | { readonly result: unknown }
   | { readonly error: { readonly code: string; readonly message: string } }
   | { readonly notImplemented: true };
 
 /** The host's side of one method: a value, or a throw (PlatformException for an error answer). */
-export type HostMethodAnswer = (args: unknown) => unknown;
+type HostMethodAnswer = (args: unknown) => unknown;
 
-export interface HostCallRecord {
+interface HostCallRecord {
   readonly channel: string;
   readonly method: string;
   readonly args: unknown;

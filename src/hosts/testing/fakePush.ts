@@ -21,18 +21,19 @@ type Now = () => number;
 
 export const DEFAULT_PUSH_TOKEN = "fake-registration-token:APA91bFakeTokenForTests";
 
-export interface PresentationOptions {
+interface PresentationOptions {
   readonly alert: boolean;
   readonly badge: boolean;
   readonly sound: boolean;
 }
 
-export interface FakePushMessagingOptions {
-  readonly token?: string | null;
-  readonly permission?: AuthorizationStatus;
-  readonly initialMessage?: PushMessage | null;
+/** Each left out (or undefined) takes the fake's default. */
+interface FakePushMessagingOptions {
+  readonly token?: string | null | undefined;
+  readonly permission?: AuthorizationStatus | undefined;
+  readonly initialMessage?: PushMessage | null | undefined;
   /** A default project that already exists in this execution context. */
-  readonly defaultProject?: PushProjectOptions | null;
+  readonly defaultProject?: PushProjectOptions | null | undefined;
 }
 
 /**
@@ -166,7 +167,7 @@ export class FakePushMessagingClient implements PushMessagingClient {
   }
 }
 
-export interface ShownNotification {
+interface ShownNotification {
   readonly id: number;
   readonly title: string | null;
   readonly body: string | null;
@@ -238,12 +239,12 @@ export class FakePushPlatform implements PushPlatform {
   ) {}
 }
 
-export type PushMessageInit = Partial<Omit<PushMessage, "notification">> & {
+type PushMessageInit = Partial<Omit<PushMessage, "notification">> & {
   readonly notification?: Partial<PushNotification> | null;
 };
 
 /** A notification part with every field empty unless given. */
-export function pushNotification(init: Partial<PushNotification> = {}): PushNotification {
+function pushNotification(init: Partial<PushNotification> = {}): PushNotification {
   return {
     title: null,
     titleLocArgs: [],

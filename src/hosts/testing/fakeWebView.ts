@@ -21,7 +21,7 @@ export class DisposedWebViewError extends Error {
   }
 }
 
-export interface NavigationRequestRecord {
+interface NavigationRequestRecord {
   readonly url: string;
   readonly decision: NavigationDecision;
 }
@@ -232,7 +232,7 @@ const GUARDED = /^\(((?:location\.origin==="(?:[^"\\]|\\.)*"\|\|)*location\.orig
 const GUARD_ORIGIN = /location\.origin===("(?:[^"\\]|\\.)*")/g;
 
 /** The origins and the script of a source wrapped in an origin guard, or undefined for any other source. */
-export function parseOriginGuard(source: string): { origins: string[]; script: string } | undefined {
+function parseOriginGuard(source: string): { origins: string[]; script: string } | undefined {
   const match = GUARDED.exec(source);
   if (match === null) return undefined;
   const origins = [...match[1]!.matchAll(GUARD_ORIGIN)].map((m) => JSON.parse(m[1]!) as string);

@@ -28,7 +28,7 @@ export interface DemoServerOptions {
   readonly log?: (line: string) => void;
 }
 
-export const DEFAULT_DEMO_PORTS: readonly [number, number] = [47831, 47832];
+const DEFAULT_DEMO_PORTS: readonly [number, number] = [47831, 47832];
 
 /** The files the site consists of; nothing else is ever read from disk. */
 const FILES: Readonly<Record<string, { file: string; type: string }>> = {
@@ -41,11 +41,11 @@ const FILES: Readonly<Record<string, { file: string; type: string }>> = {
   "/game.js": { file: "game.js", type: "text/javascript; charset=utf-8" },
 };
 
-export const SLOW_PACKAGE_PATH = "/downloads/quorvalin-2.3.3.apk";
-export const MISSING_PACKAGE_PATH = "/downloads/quorvalin-9.9.9.apk";
+const SLOW_PACKAGE_PATH = "/downloads/quorvalin-2.3.3.apk";
+const MISSING_PACKAGE_PATH = "/downloads/quorvalin-9.9.9.apk";
 
 /** The site's files live beside this module in the source tree; the compiled module finds them there too. */
-export function demoSiteDir(): string {
+function demoSiteDir(): string {
   const here = dirname(fileURLToPath(import.meta.url));
   const candidates = [join(here, "site"), resolve(here, "../../../../../src/hosts/desktop/demo/site")];
   const found = candidates.find((dir) => existsSync(join(dir, "index.html")));

@@ -30,7 +30,7 @@ export class InstallRequestRefused extends Error {
   }
 }
 
-export interface HttpApkInstallerOptions {
+interface HttpApkInstallerOptions {
   /** The update's directory is made inside this one. */
   readonly baseDir: string;
   readonly ui: Pick<ShellUi, "showInstallPrompt">;

@@ -25,7 +25,7 @@ function isStoredIdentifiers(value: unknown): value is StoredIdentifiers {
 }
 
 /** A fresh pair: a random UUID as the advertising identifier, 16 hex digits as the Android identifier. */
-export function generateIdentifiers(): StoredIdentifiers {
+function generateIdentifiers(): StoredIdentifiers {
   return { advertisingId: randomUUID(), androidId: randomBytes(8).toString("hex") };
 }
 

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { type LinkTarget, type Log, loggedValue, type UrlLauncher } from "../../../core/index.js";
 
-export interface LauncherSettings {
+interface LauncherSettings {
   readonly browserInstalled: boolean;
   /** Lower-case schemes that some installed app opens. */
   readonly appSchemes: readonly string[];
@@ -10,12 +10,12 @@ export interface LauncherSettings {
 }
 
 /** The program that opens a link on this desktop, with the link as its only argument. */
-export interface DesktopOpener {
+interface DesktopOpener {
   readonly command: string;
   readonly args: readonly string[];
 }
 
-export function desktopOpener(platform: NodeJS.Platform = process.platform): DesktopOpener {
+function desktopOpener(platform: NodeJS.Platform = process.platform): DesktopOpener {
   if (platform === "darwin") return { command: "open", args: [] };
   if (platform === "win32") return { command: "rundll32", args: ["url.dll,FileProtocolHandler"] };
   return { command: "xdg-open", args: [] };

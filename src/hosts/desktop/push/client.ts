@@ -30,7 +30,7 @@ import { decodeDeliveries, errorMessageOf } from "./serviceAnswers.js";
  * is in the foreground and by the system while it is not.
  */
 
-export interface DesktopPushOptions {
+interface DesktopPushOptions {
   /** The push service's base URL, e.g. http://127.0.0.1:8791. */
   readonly serverUrl: string;
   /** Where the registration token is kept between runs (in the data directory). */
@@ -61,7 +61,7 @@ export class NoDefaultProjectError extends Error {
   }
 }
 
-export class PushServiceError extends Error {
+class PushServiceError extends Error {
   constructor(
     message: string,
     readonly httpStatus: number | null = null,
@@ -125,7 +125,7 @@ export class DesktopPush implements PushPlatform {
   }
 }
 
-export class DesktopPushMessaging implements PushMessagingClient {
+class DesktopPushMessaging implements PushMessagingClient {
   private project: PushProjectOptions | null = null;
   private token: Promise<string> | null = null;
   private initialMessage: PushMessage | null;
@@ -381,7 +381,7 @@ export class DesktopPushMessaging implements PushMessagingClient {
   }
 }
 
-export class DesktopLocalNotifications implements LocalNotifications {
+class DesktopLocalNotifications implements LocalNotifications {
   private onTap: ((response: NotificationTapResponse) => void) | null = null;
   private readonly channelList = new Map<string, NotificationChannel>();
 
