@@ -19,6 +19,12 @@ export default tseslint.config(
     },
   },
   {
+    // Every detached operation is logged (runDetached) or marked as left alone on purpose (void, with the reason).
+    files: ["src/**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { "@typescript-eslint/no-floating-promises": "error" },
+  },
+  {
     files: ["scripts/**/*.mjs", "eslint.config.js"],
     languageOptions: { globals: { process: "readonly", console: "readonly" } },
   },
