@@ -8,6 +8,7 @@ import { parseArgs } from "node:util";
 import { describeError, loggedValue, type PushMessage } from "../core/index.js";
 import { removeStaleTempFiles, writeFileAtomic } from "../node/atomicFile.js";
 import { FallbackOutput } from "../node/fallbackOutput.js";
+import { closeServer, listenOnLoopback } from "../node/loopback.js";
 import { newMessageId, parseSendRequest, receivedMessage, type SendRequest } from "./fcmMessage.js";
 import {
   DEFAULT_PUSH_PORT,
@@ -222,14 +223,8 @@ export class PushServer {
   static async start(options: PushServerOptions): Promise<PushServer> {
     const server = new PushServer(options);
     await server.load();
-    await new Promise<void>((resolve, reject) => {
-      server.http.once("error", reject);
-      server.http.listen(options.port ?? 0, "127.0.0.1", () => {
-        server.http.off("error", reject);
-        resolve();
-      });
-    });
-    server.baseUrl = `http://127.0.0.1:${(server.http.address() as AddressInfo).port}`;
+    const port = await listenOnLoopback(server.http, options.port ?? 0);
+    server.baseUrl = `http://127.0.0.1:${port}`;
     server.log(`push server: listening on ${server.baseUrl}`);
     return server;
   }
@@ -247,9 +242,7 @@ export class PushServer {
     if (this.closed) return;
     this.closed = true;
     for (const device of this.devices.values()) for (const waiter of [...device.waiters]) waiter.respond([]);
-    const stopped = new Promise<void>((resolve) => this.http.close(() => resolve()));
-    this.http.closeAllConnections();
-    await stopped;
+    await closeServer(this.http);
     await this.lastWrite.catch(() => undefined);
     await this.nextWrite?.catch(() => undefined);
   }

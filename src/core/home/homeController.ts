@@ -4,6 +4,7 @@ import { Observable } from "../app/shell/observable.js";
 import type { Controller } from "../app/shell/registry.js";
 import { VOLUME_KEY_CHANNEL, type MethodCall } from "../platform/hostChannels.js";
 import { loggedValue, runDetached } from "../platform/log.js";
+import { LEADING_SCHEME } from "../platform/url.js";
 import type { EmbeddedWebView, NavigationDecision, NavigationRequest, WebViewOptions } from "../platform/webView.js";
 import { openExternally } from "../services/handoffs.js";
 import { showToast, Toasts } from "../services/toasts.js";
@@ -23,7 +24,7 @@ const REPEAT_NAVIGATION_MS = 100;
 
 /** `url` with its scheme (the text before the first ":", when it has the form of one) in lower case. */
 export function lowerCaseScheme(url: string): string {
-  const match = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(url);
+  const match = LEADING_SCHEME.exec(url);
   return match === null ? url : match[0].toLowerCase() + url.slice(match[0].length);
 }
 

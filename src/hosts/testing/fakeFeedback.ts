@@ -10,6 +10,7 @@ import type {
   UrlParser,
 } from "../../core/index.js";
 import { Answers, Script } from "./answers.js";
+import { someAppTakes, type InstalledApps } from "../common/installedApps.js";
 
 type Now = () => number;
 
@@ -41,7 +42,7 @@ interface OpenRecord {
  * scheme in `appSchemes`. open() fails when nothing would take the link or
  * when told to.
  */
-export class FakeUrlLauncher implements UrlLauncher {
+export class FakeUrlLauncher implements UrlLauncher, InstalledApps {
   browserInstalled: boolean;
   /** Lower-case schemes that some installed app handles. */
   readonly appSchemes: Set<string>;
@@ -81,8 +82,7 @@ export class FakeUrlLauncher implements UrlLauncher {
     } catch {
       return false;
     }
-    if ((scheme === "http" || scheme === "https") && this.browserInstalled) return true;
-    return this.appSchemes.has(scheme);
+    return someAppTakes(this, scheme);
   }
 }
 

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import * as v from "valibot";
-import type { AuthorizationStatus } from "../../../core/index.js";
+import { type AuthorizationStatus, SCHEME_NAME } from "../../../core/index.js";
 import type { PhoneScreen } from "../browser/api.js";
 
 /**
@@ -89,7 +89,7 @@ function playServicesState(message: string) {
 
 /** Every item's fault is the list's: the message names the form the whole list must have. */
 function urlSchemes(message: string) {
-  return v.array(v.pipe(v.string(message), v.regex(/^[A-Za-z][A-Za-z0-9+.-]*$/, message)), message);
+  return v.array(v.pipe(v.string(message), v.regex(SCHEME_NAME, message)), message);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { type LinkTarget, type Log, loggedValue, type UrlLauncher } from "../../../core/index.js";
+import { type LinkTarget, type Log, loggedValue, schemeOf, type UrlLauncher } from "../../../core/index.js";
+import { someAppTakes, type InstalledApps } from "../../common/installedApps.js";
 
 interface LauncherSettings {
   readonly browserInstalled: boolean;
@@ -32,13 +33,6 @@ function shown(url: string): string {
   return loggedValue(url).replace(/\r?\n|\r/g, "\\n");
 }
 
-const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-
-/** The lower-case scheme of an absolute address, or undefined. */
-export function schemeOf(url: string): string | undefined {
-  return SCHEME.exec(url)?.[1]?.toLowerCase();
-}
-
 export type Spawner = (command: string, args: readonly string[]) => { on(event: "error", listener: (error: Error) => void): unknown; unref(): void };
 
 const realSpawn: Spawner = (command, args) => spawn(command, [...args], { detached: true, stdio: "ignore", shell: false });
@@ -50,13 +44,17 @@ const realSpawn: Spawner = (command, args) => spawn(command, [...args], { detach
  * one argument of a program, never through a shell.
  */
 export class DesktopUrlLauncher implements UrlLauncher {
+  private readonly apps: InstalledApps;
+
   constructor(
     private readonly settings: LauncherSettings,
     private readonly log: Log,
     private readonly display: boolean = hasDisplay(),
     private readonly opener: DesktopOpener = desktopOpener(),
     private readonly spawner: Spawner = realSpawn,
-  ) {}
+  ) {
+    this.apps = { browserInstalled: settings.browserInstalled, appSchemes: new Set(settings.appSchemes) };
+  }
 
   canOpen(url: string): Promise<boolean> {
     return Promise.resolve(this.opens(url));
@@ -81,9 +79,6 @@ export class DesktopUrlLauncher implements UrlLauncher {
   }
 
   private opens(url: string): boolean {
-    const scheme = schemeOf(url);
-    if (scheme === undefined) return false;
-    if (scheme === "http" || scheme === "https") return this.settings.browserInstalled;
-    return this.settings.appSchemes.includes(scheme);
+    return someAppTakes(this.apps, schemeOf(url));
   }
 }
