@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PushServer, type PushServerOptions } from "../../src/push-service/server.js";
+import { PushServer, type PushServerOptions } from "../../src/push-service/pushServer.js";
 import { pollUntil } from "../support/poll.js";
 
 export const PROJECT = "brindlecast";

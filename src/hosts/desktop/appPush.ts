@@ -5,7 +5,8 @@ import type { Log } from "../../core/index.js";
 import { writeFileAtomic } from "../../node/atomicFile.js";
 import { DataFiles } from "./platform/index.js";
 import { defaultServerUrl, PUSH_API_KEY_ENV, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "../../push-service/protocol.js";
-import { PushServer, secretFromEnv } from "../../push-service/server.js";
+import { PushServer } from "../../push-service/pushServer.js";
+import { secretFromEnv } from "../../push-service/secrets.js";
 
 /**
  * The push service the desktop app talks to: by default one that the host
