@@ -1,10 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, readFile, rename } from "node:fs/promises";
+import { rename } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname } from "node:path";
 import { describeError, loggedValue, type PushMessage } from "../core/index.js";
-import { removeStaleTempFiles, writeFileAtomic } from "../node/atomicFile.js";
+import { readDataFile, writeFileAtomic } from "../node/atomicFile.js";
 import { closeServer, listenOnLoopback } from "../node/loopback.js";
 import { newMessageId, parseSendRequest, receivedMessage, type SendRequest } from "./fcmMessage.js";
 import {
@@ -243,15 +242,8 @@ export class PushServer {
   private async load(): Promise<void> {
     const file = this.options.stateFile;
     if (file === null) return;
-    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-    await removeStaleTempFiles(file);
-    let text: string;
-    try {
-      text = await readFile(file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw error;
-    }
+    const text = await readDataFile(file);
+    if (text === null) return;
     let state: StateFile;
     try {
       state = JSON.parse(text) as StateFile;

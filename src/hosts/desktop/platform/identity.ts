@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import type {
   AdIdProvider,
@@ -9,7 +9,7 @@ import type {
   Log,
   PlayServicesCheck,
 } from "../../../core/index.js";
-import { writeFileAtomic } from "../../../node/atomicFile.js";
+import { readDataFile, writeFileAtomic } from "../../../node/atomicFile.js";
 import { PRIVATE_DIR_MODE } from "../dataDir.js";
 import type { DeviceProfile } from "./deviceProfile.js";
 
@@ -35,11 +35,14 @@ function generateIdentifiers(): StoredIdentifiers {
  */
 export async function loadOrCreateIdentifiers(path: string, log: Log): Promise<StoredIdentifiers> {
   try {
-    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
-    if (isStoredIdentifiers(parsed)) return { advertisingId: parsed.advertisingId, androidId: parsed.androidId };
-    log.line(`identity: ${path} does not hold the identifiers; making new ones`);
+    const text = await readDataFile(path);
+    if (text !== null) {
+      const parsed: unknown = JSON.parse(text);
+      if (isStoredIdentifiers(parsed)) return { advertisingId: parsed.advertisingId, androidId: parsed.androidId };
+      log.line(`identity: ${path} does not hold the identifiers; making new ones`);
+    }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") log.line(`identity: ${path} cannot be read (${(error as Error).message}); making new ones`);
+    log.line(`identity: ${path} cannot be read (${(error as Error).message}); making new ones`);
   }
   const fresh = generateIdentifiers();
   await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });

@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import {
   type AuthorizationStatus,
   type BackgroundMessageHandler,
@@ -18,7 +17,7 @@ import {
   type PushPlatform,
   type PushProjectOptions,
 } from "../../../core/index.js";
-import { writeFileAtomic } from "../../../node/atomicFile.js";
+import { readDataFile, writeFileAtomic } from "../../../node/atomicFile.js";
 import type { NotificationSurface } from "./notificationSurface.js";
 import { MAX_POLL_WAIT_SECONDS } from "../../../push-service/protocol.js";
 import { decodeDeliveries, errorMessageOf } from "./serviceAnswers.js";
@@ -254,13 +253,8 @@ class DesktopPushMessaging implements PushMessagingClient {
   }
 
   private async readStoredToken(): Promise<StoredToken | null> {
-    let text: string;
-    try {
-      text = await readFile(this.options.tokenFile, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw error;
-    }
+    const text = await readDataFile(this.options.tokenFile);
+    if (text === null) return null;
     try {
       const value = JSON.parse(text) as Partial<StoredToken>;
       if (typeof value.projectId === "string" && typeof value.token === "string") return { projectId: value.projectId, token: value.token };
