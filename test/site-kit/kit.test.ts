@@ -27,7 +27,7 @@ describe("the site kit package", () => {
     assert.equal(kit.BRIDGE_HANDLER_NAME, defaultAppConfig.bridgeHandlerName);
     assert.ok(homePath(defaultAppConfig).includes(`&${kit.SHELL_MARKER}=true&`), homePath(defaultAppConfig));
     // The bridge object's name is the web view's: the kit's end-to-end tests call through it.
-    assert.equal(kit.BRIDGE_OBJECT_NAME, "QuorvalinWebView");
+    assert.equal(kit.BRIDGE_OBJECT_NAME, defaultAppConfig.bridgeObjectName);
     // Loading the module touches nothing: without a page it is simply not in the app.
     assert.equal(kit.isInApp(), false);
   });

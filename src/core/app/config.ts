@@ -12,6 +12,8 @@ export interface AppConfig {
   readonly shellMarker: string;
   /** The name under which the site calls the bridge handler. */
   readonly bridgeHandlerName: string;
+  /** The object every host puts on the site's window, whose callHandler reaches the named handlers. */
+  readonly bridgeObjectName: string;
   readonly applicationId: string;
   /** The version text in the home path. */
   readonly versionText: string;
@@ -32,6 +34,7 @@ export const defaultAppConfig: AppConfig = {
   defaultSiteUrl: "https://m.quorvalin.com",
   shellMarker: "qvshell",
   bridgeHandlerName: "QuorvalinBridge",
+  bridgeObjectName: "QuorvalinWebView",
   applicationId: "com.quorvalin.game",
   versionText: "2.3.2",
   storeWebHost: "play.google.com",

@@ -7,7 +7,7 @@ import { HOME_ROUTE } from "./routeNames.js";
 export { GAME_ROUTE, HOME_ROUTE } from "./routeNames.js";
 
 /** Material blue 500, the theme's primary colour; the same theme in light and dark system settings. */
-export const PRIMARY_COLOR = 0xff2196f3;
+const PRIMARY_COLOR = 0xff2196f3;
 
 /** The application configuration the shell starts with. */
 export function shellConfig(context: AppContext): ShellConfig {

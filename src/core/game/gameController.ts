@@ -33,7 +33,7 @@ export function gameTitleBar(routeArguments: GameArguments): TitleBarModel | nul
 }
 
 /** What the page's first build fixed: the web view (or why there is none) and the title bar. */
-export interface GameBuild {
+interface GameBuild {
   readonly webView: EmbeddedWebView | null;
   readonly error: string | null;
   readonly titleBar: TitleBarModel | null;

@@ -2,7 +2,7 @@ import type { AppGlobals } from "../app/globals.js";
 import type { EmbeddedWebView } from "../platform/webView.js";
 
 /** A game web view as the process-wide handle holds it, with whether its page is still open. */
-export interface GameWebViewRef {
+interface GameWebViewRef {
   readonly webView: EmbeddedWebView;
   isDisposed(): boolean;
 }

@@ -5,7 +5,7 @@ import { UNSUPPORTED_SCHEME_ERROR } from "../platform/webView.js";
 import { showToast, Toasts } from "../services/toasts.js";
 
 /** Delay before stepping back from a failed app link, so the failed entry has settled. */
-export const APP_LINK_BACK_DELAY_MS = 30;
+const APP_LINK_BACK_DELAY_MS = 30;
 
 /**
  * A web view could not load an app's link (an unsupported scheme): tell the

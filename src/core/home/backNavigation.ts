@@ -5,10 +5,10 @@ import type { UrlParser } from "../platform/url.js";
 import { showToast, Toasts } from "../services/toasts.js";
 
 /** A second back press within this many microseconds of the hint leaves the app (exactly this far apart included). */
-export const EXIT_WINDOW_MICROS = 1_000_000;
+const EXIT_WINDOW_MICROS = 1_000_000;
 
 /** The part of the home controller that the exit rule keeps its state in. */
-export interface BackPressState {
+interface BackPressState {
   /** Microseconds since the epoch of the press that last showed the exit hint. */
   lastBackPress: number | undefined;
 }

@@ -4,6 +4,7 @@ import { Observable } from "../app/shell/observable.js";
 import type { Controller } from "../app/shell/registry.js";
 import { VOLUME_KEY_CHANNEL, type MethodCall } from "../platform/hostChannels.js";
 import { loggedValue, runDetached } from "../platform/log.js";
+import { LEADING_SCHEME } from "../platform/url.js";
 import type { EmbeddedWebView, NavigationDecision, NavigationRequest, WebViewOptions } from "../platform/webView.js";
 import { openExternally } from "../services/handoffs.js";
 import { showToast, Toasts } from "../services/toasts.js";
@@ -13,17 +14,17 @@ import { sendPageIdentifiers } from "./pageIdentifiers.js";
 import { homeWebViewOptions } from "./webViewOptions.js";
 
 /** Presses further apart than this start a new burst (microseconds; exactly this far apart still counts). */
-export const VOLUME_BURST_GAP_MICROS = 300_000;
+const VOLUME_BURST_GAP_MICROS = 300_000;
 /** A press that finds this many counted presses before it switches debug mode on. */
-export const VOLUME_PRESSES_FOR_DEBUG = 7;
+const VOLUME_PRESSES_FOR_DEBUG = 7;
 /** The overlay stays this long after a load stop, so the page has painted beneath it. */
-export const OVERLAY_HIDE_DELAY_MS = 260;
+const OVERLAY_HIDE_DELAY_MS = 260;
 /** A second request for the same address within this many milliseconds is a repeat and is swallowed. */
-export const REPEAT_NAVIGATION_MS = 100;
+const REPEAT_NAVIGATION_MS = 100;
 
 /** `url` with its scheme (the text before the first ":", when it has the form of one) in lower case. */
 export function lowerCaseScheme(url: string): string {
-  const match = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(url);
+  const match = LEADING_SCHEME.exec(url);
   return match === null ? url : match[0].toLowerCase() + url.slice(match[0].length);
 }
 

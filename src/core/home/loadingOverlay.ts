@@ -1,7 +1,7 @@
 import { Colors } from "../platform/feedback.js";
 import type { LoadingOverlayModel } from "../platform/screen.js";
 
-export const SPLASH_IMAGE = "assets/images/01.webp";
+const SPLASH_IMAGE = "assets/images/01.webp";
 
 /**
  * Slack for the binary rounding in `progress * 100`: 0.29 * 100 is
@@ -10,7 +10,7 @@ export const SPLASH_IMAGE = "assets/images/01.webp";
 const PERCENT_EPSILON = 1e-9;
 
 /** The whole percent shown for `progress` (0.0 to 1.0): cut, not rounded, so 0.999 reads 99 %. */
-export function loadingPercent(progress: number): number {
+function loadingPercent(progress: number): number {
   return Math.trunc(progress * 100 + PERCENT_EPSILON);
 }
 

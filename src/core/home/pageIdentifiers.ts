@@ -9,9 +9,9 @@ import { fetchAndid, fetchGadid } from "../services/deviceIdentity.js";
 import { pageCallScript, runInHomePage } from "./pageCall.js";
 
 /** Step of the waits for the home web view and for the push token. */
-export const PAGE_POLL_MS = 200;
+const PAGE_POLL_MS = 200;
 /** Pause between the two deliveries of the push token. */
-export const TOKEN_REPEAT_MS = 5_000;
+const TOKEN_REPEAT_MS = 5_000;
 
 /**
  * A text as the contents of a double-quoted script string: the identifiers
@@ -24,17 +24,17 @@ function scriptStringContents(value: string): string {
 }
 
 /** The script that stores `value` under `key` in the page's local storage. */
-export function localStorageScript(key: string, value: string): string {
+function localStorageScript(key: string, value: string): string {
   return 'localStorage.setItem("' + key + '","' + scriptStringContents(value) + '")';
 }
 
 /** The script that hands the three identifiers to the page's `transLateAdParams`. */
-export function adParamsScript(globals: Pick<AppGlobals, "ADID" | "GADID" | "ANDID">): string {
+function adParamsScript(globals: Pick<AppGlobals, "ADID" | "GADID" | "ANDID">): string {
   return "transLateAdParams(" + encodeJson({ ADID: globals.ADID, GADID: globals.GADID, ANDID: globals.ANDID }) + ")";
 }
 
 /** The PageCall that delivers the push token. */
-export function fcmTokenScript(token: string): string {
+function fcmTokenScript(token: string): string {
   return pageCallScript("fcm", { fcmtoken: token });
 }
 

@@ -1,5 +1,15 @@
 import type { WebViewOptions } from "../platform/webView.js";
 
+/**
+ * The font sizes of every web view of the app. A host whose engine sets them
+ * once for all its views (in a browser profile) takes them from here.
+ */
+export const WEB_VIEW_FONT_SIZES = {
+  defaultFontSize: 16,
+  defaultFixedFontSize: 16,
+  minimumLogicalFontSize: 8,
+} as const satisfies Pick<WebViewOptions, "defaultFontSize" | "defaultFixedFontSize" | "minimumLogicalFontSize">;
+
 /** The home web view's settings. */
 export const homeWebViewOptions: WebViewOptions = {
   javaScriptEnabled: true,
@@ -16,9 +26,7 @@ export const homeWebViewOptions: WebViewOptions = {
   incognito: false,
   mediaPlaybackRequiresUserGesture: false,
   textZoomPercent: 100,
-  defaultFontSize: 16,
-  defaultFixedFontSize: 16,
-  minimumLogicalFontSize: 8,
+  ...WEB_VIEW_FONT_SIZES,
   defaultTextEncoding: "UTF-8",
   useWideViewPort: true,
   loadWithOverviewMode: true,

@@ -22,3 +22,17 @@ export interface UrlParser {
    */
   parse(text: string): ParsedUrl;
 }
+
+/** A scheme's name as URLs write it: a letter, then letters, digits, "+", "." or "-". */
+const SCHEME_NAME_SOURCE = "[A-Za-z][A-Za-z0-9+.-]*";
+
+/** The whole text is a scheme's name ("tg", "upi"), without ":". */
+export const SCHEME_NAME = new RegExp(`^${SCHEME_NAME_SOURCE}$`);
+
+/** An address that begins with a scheme: the match is the scheme with its ":", group 1 the name alone. */
+export const LEADING_SCHEME = new RegExp(`^(${SCHEME_NAME_SOURCE}):`);
+
+/** The lower-case scheme an address begins with, or undefined when it begins with none. */
+export function schemeOf(url: string): string | undefined {
+  return LEADING_SCHEME.exec(url)?.[1]?.toLowerCase();
+}

@@ -26,7 +26,7 @@ import {
 } from "./notificationSettings.js";
 import { BadPushPayloadError, decodePushPayload, encodePushPayload, pushMessageText } from "./pushMessageCodec.js";
 
-export class NoDefaultPushProjectError extends Error {
+class NoDefaultPushProjectError extends Error {
   constructor() {
     super("No default push project has been initialised in this execution context");
     this.name = "NoDefaultPushProjectError";
@@ -167,7 +167,7 @@ function homePageOrigins(context: PushContext): TrustedOrigins {
  * (a separate background context) the handler ends after the log lines and
  * the failure goes to the log.
  */
-export async function backgroundMessageHandler(message: PushMessage, context: PushContext): Promise<void> {
+async function backgroundMessageHandler(message: PushMessage, context: PushContext): Promise<void> {
   const log = context.platform.log;
   log.line("后台消息");
   log.line("title:" + loggedValue(message.notification?.title ?? "null"));

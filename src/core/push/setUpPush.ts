@@ -3,7 +3,7 @@ import { describeError } from "../platform/log.js";
 import type { PushProjectOptions } from "../platform/push.js";
 import { PushService } from "./pushService.js";
 
-export class PushSetUpError extends Error {
+class PushSetUpError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "PushSetUpError";
@@ -21,7 +21,7 @@ function redact(text: string, secret: string): string {
  * key and storage bucket; otherwise the platform's refusal fails the step.
  * The API key never appears in an error, as errors end up in the log.
  */
-export async function initPushProject(context: PushContext): Promise<PushProjectOptions> {
+async function initPushProject(context: PushContext): Promise<PushProjectOptions> {
   const configured = context.config.pushProject;
   const apiKey = configured.apiKey;
   if (apiKey === null) throw new PushSetUpError("push project API key is not configured");

@@ -59,7 +59,7 @@ export class ApkUpdater {
 }
 
 /** The progress value the page is given: the percent as a real below 100, else the integer 100. */
-export function progressForPage(percent: unknown): Encodable {
+function progressForPage(percent: unknown): Encodable {
   // A non-finite value has no JSON form; like a non-number it reads as done.
   return typeof percent === "number" && Number.isFinite(percent) && percent < 100 ? real(percent) : 100;
 }

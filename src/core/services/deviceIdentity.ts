@@ -1,7 +1,7 @@
 import { delay, type Clock } from "../platform/clock.js";
 import type { AdIdProvider, AndroidIdProvider, DeviceInfoProvider } from "../platform/device.js";
 
-export interface DeviceSummary {
+interface DeviceSummary {
   readonly release: string;
   readonly model: string;
 }
@@ -18,8 +18,8 @@ export async function readDeviceInfo(provider: DeviceInfoProvider): Promise<Devi
 
 const ATTEMPTS = 5;
 const RETRY_STEP_MS = 200;
-export const GADID_DEADLINE_MS = 10_000;
-export const ANDID_DEADLINE_MS = 8_000;
+const GADID_DEADLINE_MS = 10_000;
+const ANDID_DEADLINE_MS = 8_000;
 
 /** What one attempt found: an identifier, nothing worth keeping, or the order to stop with none. */
 type AttemptOutcome = { readonly id: string } | "retry" | "stop";

@@ -60,11 +60,6 @@ export class DomainStore {
     return typeof value === "string" ? value : undefined;
   }
 
-  /** Any entry under the app's prefix, by its key without the prefix. */
-  entry(key: string): PreferenceValue | undefined {
-    return this.entries.get(key);
-  }
-
   /**
    * Keeps `url` for the next start. Memory changes first and stays changed if
    * the write fails: the running process goes on with what the site chose.

@@ -1,4 +1,4 @@
-import type { ParsedUrl, UrlParser } from "../../core/platform/url.js";
+import { LEADING_SCHEME, type ParsedUrl, type UrlParser } from "../../core/index.js";
 
 /** Stands in as the base of relative references; never appears in a result. */
 const RELATIVE_BASE = "http://relative.invalid";
@@ -12,7 +12,6 @@ function preprocess(text: string): string {
   return text.slice(start, end).replace(/[\t\n\r]/g, "");
 }
 
-const SCHEME_START = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /**
  * The URL Standard leaves an opaque path (mailto:, javascript:, data:) almost
@@ -77,8 +76,20 @@ function relative(text: string, cleaned: string): ParsedUrl {
 export class WhatwgUrlParser implements UrlParser {
   parse(text: string): ParsedUrl {
     const cleaned = preprocess(text);
-    return SCHEME_START.test(cleaned) ? absolute(text, cleaned) : relative(text, cleaned);
+    return LEADING_SCHEME.test(cleaned) ? absolute(text, cleaned) : relative(text, cleaned);
   }
 }
 
 export const whatwgUrlParser: UrlParser = new WhatwgUrlParser();
+
+/**
+ * The origin the bridge compares callers by: scheme://host[:port] for an
+ * http(s) address, otherwise "null", as for an address that does not parse.
+ */
+export function originOf(url: string): string {
+  try {
+    return whatwgUrlParser.parse(url).origin;
+  } catch {
+    return "null";
+  }
+}

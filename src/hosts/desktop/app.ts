@@ -1,12 +1,18 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { defaultAppConfig, type AppConfig } from "../../core/app/config.js";
-import { startApp, type RunningApp } from "../../core/app/startup.js";
-import { describeError } from "../../core/platform/log.js";
-import type { PushMessage } from "../../core/platform/push.js";
-import type { Display, ScreenModel } from "../../core/platform/screen.js";
-import type { EmbeddedWebView, WebViewFactory } from "../../core/platform/webView.js";
+import {
+  type AppConfig,
+  defaultAppConfig,
+  describeError,
+  type Display,
+  type EmbeddedWebView,
+  type PushMessage,
+  type RunningApp,
+  type ScreenModel,
+  startApp,
+  type WebViewFactory,
+} from "../../core/index.js";
 import { startAppPush, type AppPushService } from "./appPush.js";
 import type { DesktopBrowser, LaunchDesktopBrowser } from "./browser/api.js";
 import { launchDesktopBrowser } from "./browser/index.js";

@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Log } from "../../core/platform/log.js";
-import { writeFileAtomic } from "./platform/atomicFile.js";
+import type { Log } from "../../core/index.js";
+import { writeFileAtomic } from "../../node/atomicFile.js";
 import { DataFiles } from "./platform/index.js";
-import { defaultServerUrl, PUSH_API_KEY_ENV, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "./push/protocol.js";
-import { PushServer, secretFromEnv } from "./push/server.js";
+import { defaultServerUrl, PUSH_API_KEY_ENV, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "../../push-service/protocol.js";
+import { PushServer } from "../../push-service/pushServer.js";
+import { secretFromEnv } from "../../push-service/secrets.js";
 
 /**
  * The push service the desktop app talks to: by default one that the host

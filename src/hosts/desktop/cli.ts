@@ -1,13 +1,12 @@
 #!/usr/bin/env node
 import { parseArgs } from "node:util";
-import { unhandledErrorLine } from "../../core/platform/log.js";
-import { defaultAppConfig } from "../../core/app/config.js";
+import { defaultAppConfig, unhandledErrorLine } from "../../core/index.js";
 import { runDesktopApp, type DesktopAppOptions, type RunningDesktopApp } from "./app.js";
 import { ChromiumNotFound, CHROMIUM_ENV } from "./platform/chromium.js";
 import { DeviceProfileError, loadDeviceProfile } from "./platform/deviceProfile.js";
 import { PushMessageFileError, readPushMessageFile } from "./push/messageFile.js";
-import { isMainModule } from "./mainModule.js";
-import { FallbackOutput } from "./platform/log.js";
+import { isMainModule } from "../../node/mainModule.js";
+import { FallbackOutput } from "../../node/fallbackOutput.js";
 
 export const USAGE = `Usage: quorvalin [options]
 
@@ -46,7 +45,7 @@ Options:
   --initial-message FILE     start as a tap on a push notification starts the
                              app: FILE holds the message as the app receives
                              it (JSON, e.g. written by
-                             "node dist/src/hosts/desktop/push/send.js --print");
+                             "node dist/src/push-service/send.js --print");
                              its data "url" and "method" are acted on as for a
                              tapped notification ("_self" once the home page
                              has loaded); see docs/push.md
@@ -71,12 +70,12 @@ export class UsageError extends Error {
   }
 }
 
-export type CliCommand =
+type CliCommand =
   | { readonly kind: "help" }
   | { readonly kind: "version" }
   | { readonly kind: "run"; readonly options: CliRunOptions };
 
-export interface CliRunOptions {
+interface CliRunOptions {
   readonly site?: string;
   readonly dataDir?: string;
   readonly headless: boolean;
@@ -90,7 +89,7 @@ export interface CliRunOptions {
 }
 
 /** A site base URL as the app wants it: http(s) scheme and host, optional port, nothing after. */
-export function parseSiteUrl(text: string): string {
+function parseSiteUrl(text: string): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -174,7 +173,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
 }
 
 /** How long --exit-after-screenshot waits for the home page's first load. */
-export const SCREENSHOT_DEADLINE_MS = 60_000;
+const SCREENSHOT_DEADLINE_MS = 60_000;
 
 export interface CliIo {
   readonly stdout: { write(text: string): unknown };

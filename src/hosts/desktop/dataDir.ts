@@ -1,18 +1,14 @@
 import { chmod, lstat, mkdir, readdir } from "node:fs/promises";
-import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
+import { userDataHome } from "../../node/dataHome.js";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../../node/privateFiles.js";
+
+export { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE };
 
 /** The per-user data directory: $XDG_DATA_HOME/quorvalin, else ~/.local/share/quorvalin. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const xdg = env["XDG_DATA_HOME"];
-  if (xdg !== undefined && xdg !== "") return join(resolve(xdg), "quorvalin");
-  return join(homedir(), ".local", "share", "quorvalin");
+  return join(userDataHome(env), "quorvalin");
 }
-
-/** Folders the app keeps in its data directory; none is for anyone else's eyes. */
-export const PRIVATE_DIR_MODE = 0o700;
-/** Files the app writes there, the downloaded package included. */
-export const PRIVATE_FILE_MODE = 0o600;
 
 export class DataDirError extends Error {
   constructor(message: string) {

@@ -1,13 +1,11 @@
-import { defaultAppConfig, type AppConfig } from "../../core/app/config.js";
-import type { AppContext } from "../../core/app/context.js";
-import { startApp } from "../../core/app/startup.js";
+import { type AppConfig, type AppContext, defaultAppConfig, startApp } from "../../core/index.js";
 import type { FakeWebView } from "./fakeWebView.js";
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from "./testPlatform.js";
 
 /** The API key the test app's push project is configured with; a test value, not a secret. */
 export const TEST_PUSH_API_KEY = "AIzaTestKeyForTheInMemoryPlatform0000000";
 
-export interface TestAppOptions extends TestPlatformOptions {
+interface TestAppOptions extends TestPlatformOptions {
   /** Changes to the build configuration. */
   readonly config?: Partial<AppConfig>;
   /** Runs before the start-up, to script the fakes it will meet. */

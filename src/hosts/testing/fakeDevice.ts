@@ -4,7 +4,7 @@ import type {
   DeviceInfoProvider,
   DeviceInfoRecord,
   PlayServicesCheck,
-} from "../../core/platform/device.js";
+} from "../../core/index.js";
 import { Answers, Script } from "./answers.js";
 
 type Now = () => number;

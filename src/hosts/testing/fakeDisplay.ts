@@ -1,5 +1,4 @@
-import type { Clock } from "../../core/platform/clock.js";
-import type { Display, ScreenInput, ScreenModel, UserAction } from "../../core/platform/screen.js";
+import type { Clock, Display, ScreenInput, ScreenModel, UserAction } from "../../core/index.js";
 
 /**
  * A screen that draws nothing. A frame is a 0 ms timer on the clock: every

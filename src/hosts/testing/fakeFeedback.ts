@@ -7,9 +7,10 @@ import type {
   Toast,
   ToastRequest,
   UrlLauncher,
-} from "../../core/platform/feedback.js";
-import type { UrlParser } from "../../core/platform/url.js";
+  UrlParser,
+} from "../../core/index.js";
 import { Answers, Script } from "./answers.js";
+import { someAppTakes, type InstalledApps } from "../common/installedApps.js";
 
 type Now = () => number;
 
@@ -31,7 +32,7 @@ export class FakeToast implements Toast {
   }
 }
 
-export interface OpenRecord {
+interface OpenRecord {
   readonly url: string;
   readonly target: LinkTarget;
 }
@@ -41,7 +42,7 @@ export interface OpenRecord {
  * scheme in `appSchemes`. open() fails when nothing would take the link or
  * when told to.
  */
-export class FakeUrlLauncher implements UrlLauncher {
+export class FakeUrlLauncher implements UrlLauncher, InstalledApps {
   browserInstalled: boolean;
   /** Lower-case schemes that some installed app handles. */
   readonly appSchemes: Set<string>;
@@ -81,8 +82,7 @@ export class FakeUrlLauncher implements UrlLauncher {
     } catch {
       return false;
     }
-    if ((scheme === "http" || scheme === "https") && this.browserInstalled) return true;
-    return this.appSchemes.has(scheme);
+    return someAppTakes(this, scheme);
   }
 }
 

@@ -1,23 +1,16 @@
-import {
-  MissingPluginException,
-  NotImplemented,
-  PlatformException,
-  type HostCallHandler,
-  type HostChannel,
-  type HostChannels,
-} from "../../core/platform/hostChannels.js";
-import { describeError } from "../../core/platform/log.js";
+import { describeError, type HostChannel, type HostChannels, PlatformException } from "../../core/index.js";
+import { InProcessChannels, missingMethod } from "../common/inProcessChannels.js";
 
 /** What the host side gets back when it calls the app. */
-export type HostCallOutcome =
+type HostCallOutcome =
   | { readonly result: unknown }
   | { readonly error: { readonly code: string; readonly message: string } }
   | { readonly notImplemented: true };
 
 /** The host's side of one method: a value, or a throw (PlatformException for an error answer). */
-export type HostMethodAnswer = (args: unknown) => unknown;
+type HostMethodAnswer = (args: unknown) => unknown;
 
-export interface HostCallRecord {
+interface HostCallRecord {
   readonly channel: string;
   readonly method: string;
   readonly args: unknown;
@@ -32,43 +25,34 @@ export interface HostCallRecord {
 export class FakeHostChannels implements HostChannels {
   /** Every call the app made to the host, answered or not. */
   readonly calls: HostCallRecord[] = [];
-  private readonly appHandlers = new Map<string, HostCallHandler>();
   private readonly answers = new Map<string, HostMethodAnswer>();
-  private readonly channels = new Map<string, HostChannel>();
+  private readonly channels = new InProcessChannels((name, call) => this.invoke(name, call.method, call.args));
 
   constructor(private readonly now: () => number = () => 0) {}
 
   channel(name: string): HostChannel {
-    let channel = this.channels.get(name);
-    if (channel === undefined) {
-      channel = {
-        name,
-        invokeMethod: (method, args) => this.invoke(name, method, args),
-        setMethodCallHandler: (handler) => {
-          if (handler === null) this.appHandlers.delete(name);
-          else this.appHandlers.set(name, handler);
-        },
-      };
-      this.channels.set(name, channel);
-    }
-    return channel;
+    return this.channels.channel(name);
   }
 
   /** Whether the app has a handler on `channel`. */
   hasAppHandler(channel: string): boolean {
-    return this.appHandlers.has(channel);
+    return this.channels.hasAppHandler(channel);
   }
 
   /** The host calls `method` on the app's handler of `channel`, with the standard answers. */
   async callApp(channel: string, method: string, args: unknown = null): Promise<HostCallOutcome> {
-    const handler = this.appHandlers.get(channel);
-    if (handler === undefined) return { notImplemented: true };
-    try {
-      return { result: await handler({ method, args }) };
-    } catch (error) {
-      if (error instanceof NotImplemented) return { notImplemented: true };
-      if (error instanceof PlatformException) return { error: { code: error.code, message: error.message } };
-      return { error: { code: "error", message: describeError(error) } };
+    const outcome = await this.channels.callApp(channel, method, args);
+    switch (outcome.kind) {
+      case "answered":
+        return { result: outcome.result };
+      case "noHandler":
+      case "notImplemented":
+        return { notImplemented: true };
+      case "failed": {
+        const error = outcome.error;
+        if (error instanceof PlatformException) return { error: { code: error.code, message: error.message } };
+        return { error: { code: "error", message: describeError(error) } };
+      }
     }
   }
 
@@ -89,9 +73,7 @@ export class FakeHostChannels implements HostChannels {
   private async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     this.calls.push({ channel, method, args: args ?? null, atMs: this.now() });
     const answer = this.answers.get(key(channel, method));
-    if (answer === undefined) {
-      throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-    }
+    if (answer === undefined) missingMethod(channel, method);
     return answer(args ?? null);
   }
 }

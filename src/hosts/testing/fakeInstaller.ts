@@ -1,4 +1,4 @@
-import type { ApkDownloadRequest, ApkInstaller, ApkInstallerReceivers, InstallState } from "../../core/platform/installer.js";
+import type { ApkDownloadRequest, ApkInstaller, ApkInstallerReceivers, InstallState } from "../../core/index.js";
 import { Answers, Script } from "./answers.js";
 
 /** The package installer: takes requests, and the test plays its events. */

@@ -1,4 +1,4 @@
-import type { Log } from "../../core/platform/log.js";
+import type { Log } from "../../core/index.js";
 
 /** Keeps every line; with `echo` also prints them, for a test being debugged. */
 export class FakeLog implements Log {

@@ -1,7 +1,7 @@
-import type { PreferencesStore, PreferenceValue } from "../../core/platform/preferences.js";
+import type { PreferencesStore, PreferenceValue } from "../../core/index.js";
 import { Deferred } from "./answers.js";
 
-export interface PreferenceWrite {
+interface PreferenceWrite {
   readonly key: string;
   readonly value: string;
   /** Whether the store took it. */
@@ -9,7 +9,7 @@ export interface PreferenceWrite {
 }
 
 /** A hold on reads: every read started while it stands waits until release() or fail(). */
-export interface ReadGate {
+interface ReadGate {
   release(): void;
   /** Every held read fails with `error`. */
   fail(error: unknown): void;

@@ -1,37 +1,39 @@
-import { unhandledErrorLine, type Log } from "../../core/platform/log.js";
-import type {
-  AuthorizationStatus,
-  BackgroundMessageHandler,
-  LocalNotifications,
-  NotificationChannel,
-  NotificationDetails,
-  NotificationPermissionOptions,
-  NotificationTapResponse,
-  PushMessage,
-  PushMessageHandler,
-  PushMessagingClient,
-  PushNotification,
-  PushPlatform,
-  PushProjectOptions,
-} from "../../core/platform/push.js";
+import {
+  type AuthorizationStatus,
+  type BackgroundMessageHandler,
+  type LocalNotifications,
+  type Log,
+  type NotificationChannel,
+  type NotificationDetails,
+  type NotificationPermissionOptions,
+  type NotificationTapResponse,
+  type PushMessage,
+  type PushMessageHandler,
+  type PushMessagingClient,
+  type PushNotification,
+  type PushPlatform,
+  type PushProjectOptions,
+  unhandledErrorLine,
+} from "../../core/index.js";
 import { Answers, Script } from "./answers.js";
 
 type Now = () => number;
 
 export const DEFAULT_PUSH_TOKEN = "fake-registration-token:APA91bFakeTokenForTests";
 
-export interface PresentationOptions {
+interface PresentationOptions {
   readonly alert: boolean;
   readonly badge: boolean;
   readonly sound: boolean;
 }
 
-export interface FakePushMessagingOptions {
-  readonly token?: string | null;
-  readonly permission?: AuthorizationStatus;
-  readonly initialMessage?: PushMessage | null;
+/** Each left out (or undefined) takes the fake's default. */
+interface FakePushMessagingOptions {
+  readonly token?: string | null | undefined;
+  readonly permission?: AuthorizationStatus | undefined;
+  readonly initialMessage?: PushMessage | null | undefined;
   /** A default project that already exists in this execution context. */
-  readonly defaultProject?: PushProjectOptions | null;
+  readonly defaultProject?: PushProjectOptions | null | undefined;
 }
 
 /**
@@ -165,7 +167,7 @@ export class FakePushMessagingClient implements PushMessagingClient {
   }
 }
 
-export interface ShownNotification {
+interface ShownNotification {
   readonly id: number;
   readonly title: string | null;
   readonly body: string | null;
@@ -237,12 +239,12 @@ export class FakePushPlatform implements PushPlatform {
   ) {}
 }
 
-export type PushMessageInit = Partial<Omit<PushMessage, "notification">> & {
+type PushMessageInit = Partial<Omit<PushMessage, "notification">> & {
   readonly notification?: Partial<PushNotification> | null;
 };
 
 /** A notification part with every field empty unless given. */
-export function pushNotification(init: Partial<PushNotification> = {}): PushNotification {
+function pushNotification(init: Partial<PushNotification> = {}): PushNotification {
   return {
     title: null,
     titleLocArgs: [],

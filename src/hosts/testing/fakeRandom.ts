@@ -1,4 +1,4 @@
-import type { Random } from "../../core/platform/random.js";
+import type { Random } from "../../core/index.js";
 
 /**
  * Seeded draws (mulberry32), so a run repeats exactly; values lined up with

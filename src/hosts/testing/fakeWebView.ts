@@ -1,14 +1,16 @@
-import { encodeJson, type Encodable, type JsonValue } from "../../core/platform/json.js";
-import type { UrlParser } from "../../core/platform/url.js";
-import type {
-  EmbeddedWebView,
-  MessageSender,
-  NavigationDecision,
-  ScriptMessageHandler,
-  WebRequest,
-  WebViewFactory,
-  WebViewInit,
-} from "../../core/platform/webView.js";
+import {
+  type EmbeddedWebView,
+  type Encodable,
+  encodeJson,
+  type JsonValue,
+  type MessageSender,
+  type NavigationDecision,
+  type ScriptMessageHandler,
+  type UrlParser,
+  type WebRequest,
+  type WebViewFactory,
+  type WebViewInit,
+} from "../../core/index.js";
 import { answerWith, type Answer } from "./answers.js";
 
 /** An operation on a web view after its dispose(). */
@@ -19,7 +21,7 @@ export class DisposedWebViewError extends Error {
   }
 }
 
-export interface NavigationRequestRecord {
+interface NavigationRequestRecord {
   readonly url: string;
   readonly decision: NavigationDecision;
 }
@@ -230,7 +232,7 @@ const GUARDED = /^\(((?:location\.origin==="(?:[^"\\]|\\.)*"\|\|)*location\.orig
 const GUARD_ORIGIN = /location\.origin===("(?:[^"\\]|\\.)*")/g;
 
 /** The origins and the script of a source wrapped in an origin guard, or undefined for any other source. */
-export function parseOriginGuard(source: string): { origins: string[]; script: string } | undefined {
+function parseOriginGuard(source: string): { origins: string[]; script: string } | undefined {
   const match = GUARDED.exec(source);
   if (match === null) return undefined;
   const origins = [...match[1]!.matchAll(GUARD_ORIGIN)].map((m) => JSON.parse(m[1]!) as string);

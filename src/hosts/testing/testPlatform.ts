@@ -1,8 +1,12 @@
-import type { DeviceInfoRecord } from "../../core/platform/device.js";
-import type { Platform } from "../../core/platform/index.js";
-import type { PreferenceValue } from "../../core/platform/preferences.js";
-import type { AuthorizationStatus, PushMessage, PushProjectOptions } from "../../core/platform/push.js";
-import type { UrlParser } from "../../core/platform/url.js";
+import type {
+  AuthorizationStatus,
+  DeviceInfoRecord,
+  Platform,
+  PreferenceValue,
+  PushMessage,
+  PushProjectOptions,
+  UrlParser,
+} from "../../core/index.js";
 import { whatwgUrlParser } from "../common/whatwgUrlParser.js";
 import {
   DEFAULT_ADVERTISING_ID,

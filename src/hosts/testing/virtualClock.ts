@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from "../../core/platform/clock.js";
+import type { Clock, TimerHandle } from "../../core/index.js";
 
 export const DEFAULT_EPOCH_MS = 1_800_000_000_000;
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import { callApp, eventually, startAppOnTestSite, WAIT_MS, type AppOnTestSite, type AppUnderTest } from "./harness.js";
+import { callApp, eventually, fence, startAppOnTestSite, WAIT_MS, type AppOnTestSite, type AppUnderTest } from "./harness.js";
 import type { TestSite } from "./testSite.js";
 
 let site: TestSite;
@@ -45,9 +45,11 @@ describe("the bridge, called by the site in the home page", { timeout: 60_000 },
     await sheet.getByRole("button", { name: "Cancel" }).click();
     await sheet.waitFor({ state: "detached" });
     // params.content is not what is shared.
+    const lines = t.app.log.lines.length;
     assert.deepEqual(await callApp(home, { type: "share", params: { content: "not this" } }), { answer: null });
-    await new Promise((done) => setTimeout(done, 200));
+    await fence(t, home);
     assert.equal(await sheet.count(), 0);
+    assert.ok(!t.app.log.lines.slice(lines).some((l) => l.startsWith("share:")));
   });
 
   it('"open" hands a web link to the browser and a "play" link to the store app', async () => {
@@ -107,10 +109,11 @@ describe("the bridge, called by the site in the home page", { timeout: 60_000 },
     const result = await callApp(home, { type: "share", content: "from a stranger" });
     assert.equal(result.answer, undefined);
     assert.ok(result.error, "the call fails");
-    await new Promise((done) => setTimeout(done, 200));
-    assert.equal(await t.page.getByRole("dialog", { name: "Share" }).count(), 0);
-    assert.ok(!t.app.log.lines.slice(lines).some((l) => l.startsWith("share:")));
     await t.press("Back");
     await home.waitForURL((url) => url.origin === site.site, { timeout: WAIT_MS });
+    await home.waitForFunction(() => typeof (window as unknown as { callApp?: unknown }).callApp === "function", null, { timeout: WAIT_MS });
+    await fence(t, home);
+    assert.equal(await t.page.getByRole("dialog", { name: "Share" }).count(), 0);
+    assert.ok(!t.app.log.lines.slice(lines).some((l) => l.startsWith("share:")));
   });
 });

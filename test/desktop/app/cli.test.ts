@@ -7,6 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { WAIT_MS } from "./harness.js";
 import { startTestSite, type TestSite } from "./testSite.js";
+import { pollUntil } from "../../support/poll.js";
 
 const cliPath = fileURLToPath(new URL("../../../src/hosts/desktop/cli.js", import.meta.url));
 
@@ -41,11 +42,7 @@ function runCli(args: string[]): Run {
     output: () => output,
     exited,
     waitForOutput: async (text) => {
-      const deadline = Date.now() + WAIT_MS;
-      while (!output.includes(text)) {
-        if (Date.now() > deadline) throw new Error(`no "${text}" in the output:\n${output}`);
-        await new Promise((done) => setTimeout(done, 50));
-      }
+      await pollUntil(() => output.includes(text), (seen) => seen, () => `no "${text}" in the output:\n${output}`, { timeoutMs: WAIT_MS, everyMs: 50 });
     },
   };
 }
@@ -104,11 +101,7 @@ describe("the quorvalin command with Chromium", { timeout: 60_000 }, () => {
       let stderr = "";
       child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
       const waitForStderr = async (pattern: RegExp): Promise<void> => {
-        const deadline = Date.now() + WAIT_MS;
-        while (!pattern.test(stderr)) {
-          if (Date.now() > deadline) throw new Error(`no ${String(pattern)} on stderr:\n${stderr}`);
-          await new Promise((done) => setTimeout(done, 50));
-        }
+        await pollUntil(() => pattern.test(stderr), (seen) => seen, () => `no ${String(pattern)} on stderr:\n${stderr}`, { timeoutMs: WAIT_MS, everyMs: 50 });
       };
       // The app's later lines come on stderr: push's start-up among them.
       await waitForStderr(/^push: /m);

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import { callApp, eventually, startAppOnTestSite, type AppOnTestSite, type AppUnderTest } from "./harness.js";
+import { callApp, eventually, fence, startAppOnTestSite, type AppOnTestSite, type AppUnderTest } from "./harness.js";
 import type { TestSite } from "./testSite.js";
 
 let site: TestSite;
@@ -40,7 +40,7 @@ describe("the game page", { timeout: 90_000 }, () => {
 
     // A second changeGame while the game shows changes nothing.
     assert.deepEqual(await callApp(home, { type: "changeGame", params: site.site + "/game.html?n=9" }), { answer: null });
-    await new Promise((done) => setTimeout(done, 300));
+    await fence(t, home);
     assert.equal(await level(game), "Level 2");
     assert.equal(await gameRoute().count(), 1);
 
@@ -91,7 +91,7 @@ describe("the game page", { timeout: 90_000 }, () => {
 
     await game.getByRole("link", { name: "Pay by UPI" }).click();
     await t.toast("Please double check if you had install the payment APP.").waitFor();
-    await new Promise((done) => setTimeout(done, 300));
+    await fence(t, home);
     assert.equal(await level(game), "Level 2");
     // Nothing of the failed link is left in the history: back goes to level 1.
     await t.press("Back");

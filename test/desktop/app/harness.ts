@@ -1,9 +1,11 @@
+import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Frame, type Locator, type Page } from "playwright-core";
 import { runDesktopApp, type DesktopAppOptions, type RunningDesktopApp } from "../../../src/hosts/desktop/app.js";
 import { startTestSite, type TestSite } from "./testSite.js";
+import { pollUntil } from "../../support/poll.js";
 
 /** The longest any single wait of the e2e tests may take. */
 export const WAIT_MS = 10_000;
@@ -123,30 +125,19 @@ export async function startAppOnTestSite(name: string, options: Partial<DesktopA
   }
 }
 
-async function findShellPage(client: Browser): Promise<Page> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const page = client.contexts().flatMap((c) => c.pages())[0];
-    if (page !== undefined) return page;
-    if (Date.now() > deadline) throw new Error("the app's browser shows no page");
-    await new Promise((done) => setTimeout(done, 50));
-  }
+function findShellPage(client: Browser): Promise<Page> {
+  return eventually(() => client.contexts().flatMap((c) => c.pages())[0], "the app's browser to show a page");
 }
 
 /** Waits, within the bounded time, until `read` gives something other than undefined. */
 export async function eventually<T>(read: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = WAIT_MS): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await read();
-      if (value !== undefined) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}` + (last ? `: ${String(last)}` : ""));
-    await new Promise((done) => setTimeout(done, 50));
-  }
+  const value = await pollUntil(
+    read,
+    (v) => v !== undefined,
+    (error) => `timed out waiting for ${what}` + (error ? `: ${String(error)}` : ""),
+    { timeoutMs, everyMs: 50 },
+  );
+  return value as T;
 }
 
 /** What the test page recorded (see testSite.ts). */
@@ -165,4 +156,18 @@ export function callApp(frame: Frame, message: unknown): Promise<{ answer?: unkn
     (m) => (window as unknown as { callApp(m: unknown): Promise<{ answer?: unknown; error?: string }> }).callApp(m),
     message,
   );
+}
+
+let fences = 0;
+
+/**
+ * A later call whose effect shows: "open" with a web link, which the app
+ * logs as it hands the link on. Once its line is in the log, the app has
+ * handled the calls the page made before it; a check that something did not
+ * happen comes after this, never after a fixed wait.
+ */
+export async function fence(t: AppUnderTest, frame: Frame): Promise<void> {
+  const url = `https://www.example.com/fence-${++fences}`;
+  assert.deepEqual(await callApp(frame, { type: "open", params: url }), { answer: null });
+  await t.app.log.waitForLine(`launch: ${url} (outsideApp)`, WAIT_MS);
 }

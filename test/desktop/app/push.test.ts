@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame, Locator } from "playwright-core";
-import { main as send } from "../../../src/hosts/desktop/push/send.js";
+import { main as send } from "../../../src/push-service/send.js";
 import { eventually, startAppOnTestSite, WAIT_MS, type AppOnTestSite, type AppUnderTest } from "./harness.js";
 import { fcmCalls, fcmEvents, PUSH_ENV_CLEARED, Sink, type SchemeCall } from "./pushPage.js";
 

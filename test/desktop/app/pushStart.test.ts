@@ -11,8 +11,8 @@ import type { DesktopAppOptions, RunningDesktopApp } from "../../../src/hosts/de
 import { main as cli, type CliIo } from "../../../src/hosts/desktop/cli.js";
 import { parseDeviceProfile } from "../../../src/hosts/desktop/platform/deviceProfile.js";
 import { parsePushMessageText } from "../../../src/hosts/desktop/push/messageFile.js";
-import { main as send } from "../../../src/hosts/desktop/push/send.js";
-import { PushServer } from "../../../src/hosts/desktop/push/server.js";
+import { main as send } from "../../../src/push-service/send.js";
+import { PushServer } from "../../../src/push-service/pushServer.js";
 import { callApp, eventually, startAppUnderTest, WAIT_MS, type AppUnderTest } from "./harness.js";
 import { fcmEvents, PUSH_ENV_CLEARED, Sink } from "./pushPage.js";
 import { startTestSite, type TestSite } from "./testSite.js";

@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { chromium, type Browser, type Frame } from "playwright-core";
 import { siteKitModule } from "../../../src/hosts/desktop/demo/server.js";
 import { findChromium } from "../../../src/hosts/desktop/platform/chromium.js";
-import { main as send } from "../../../src/hosts/desktop/push/send.js";
+import { main as send } from "../../../src/push-service/send.js";
 import { eventually, startAppUnderTest, WAIT_MS, type AppUnderTest } from "./harness.js";
 import { PUSH_ENV_CLEARED, Sink } from "./pushPage.js";
 

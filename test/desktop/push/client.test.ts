@@ -12,9 +12,9 @@ import { FOREGROUND_NOTIFICATION_DETAILS, NOTIFICATION_CHANNEL, PERMISSION_OPTIO
 import { setUpPush } from "../../../src/core/push/setUpPush.js";
 import { DesktopPush, NoDefaultProjectError } from "../../../src/hosts/desktop/push/client.js";
 import { MemoryNotificationSurface } from "../../../src/hosts/desktop/push/notificationSurface.js";
-import type { PushServer } from "../../../src/hosts/desktop/push/server.js";
+import type { PushServer } from "../../../src/push-service/pushServer.js";
 import { createTestPlatform, FakeLog, pushMessage, VirtualClock } from "../../../src/hosts/testing/index.js";
-import { API_KEY, PROJECT, request, send, startServer, tempDir, until, waitingAtService } from "./helpers.js";
+import { API_KEY, PROJECT, request, send, startServer, tempDir, until, waitingAtService } from "../../push-service/helpers.js";
 
 const OPTIONS: PushProjectOptions = { ...defaultAppConfig.pushProject, apiKey: API_KEY };
 

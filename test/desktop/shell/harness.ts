@@ -10,6 +10,7 @@ import type { GamePageModel, HomePageModel, LoadingOverlayModel, RouteEntryModel
 import type { DesktopBrowserOptions, PhoneScreen } from "../../../src/hosts/desktop/browser/api.js";
 import { openDesktopBrowser, type CreateWebViewEngine, type OpenedDesktopBrowser } from "../../../src/hosts/desktop/browser/launch.js";
 import { findChromium } from "../../../src/hosts/desktop/platform/chromium.js";
+import { pollUntil } from "../../support/poll.js";
 
 /** The Chromium the app itself would find: QUORVALIN_CHROMIUM, else on PATH. */
 export const CHROMIUM = findChromium();
@@ -183,11 +184,7 @@ export async function finishAnimations(page: Page): Promise<void> {
 
 /** Waits until `check` holds, looking every few milliseconds, at most WAIT_MS. */
 export async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("Timed out waiting for " + what);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await pollUntil(check, (held) => held, () => "Timed out waiting for " + what, { timeoutMs: WAIT_MS, everyMs: 5 });
 }
 
 export function mounts(page: Page): Promise<{ mounts: string[]; unmounts: string[] }> {

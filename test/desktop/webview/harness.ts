@@ -11,23 +11,18 @@ import { gameWebViewOptions, homeWebViewOptions } from "../../../src/core/home/w
 import { CHROMIUM_ARGS } from "../../../src/hosts/desktop/browser/launch.js";
 import { writeProfilePreferences } from "../../../src/hosts/desktop/browser/profile.js";
 import { findChromium } from "../../../src/hosts/desktop/platform/chromium.js";
+import { pollUntil } from "../../support/poll.js";
 
 
 /** Every wait on the browser ends: a failure shows as a timeout, never as a hung run. */
 export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 5000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
-      last = value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what} (last: ${String(last)})`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  const value = await pollUntil(
+    probe,
+    (v) => v !== undefined && v !== null && v !== false,
+    (error, value) => `Timed out waiting for ${what} (last: ${String(error ?? value)})`,
+    { timeoutMs },
+  );
+  return value as NonNullable<T>;
 }
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;

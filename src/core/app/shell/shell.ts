@@ -12,7 +12,7 @@ import { track, type Observable, type Subscriber } from "./observable.js";
 import { ControllerRegistry, type Controller, type ControllerType } from "./registry.js";
 
 /** Every page transition lasts this long. */
-export const TRANSITION_MS = 300;
+const TRANSITION_MS = 300;
 
 /** One screen of a route. Its first render is the page's first build. */
 export interface Page {
@@ -26,7 +26,7 @@ export interface Page {
   dispose?(): void;
 }
 
-export interface BindingScope {
+interface BindingScope {
   readonly routeArguments: unknown;
   putLazy<C extends Controller>(type: ControllerType<C>, factory: () => C): void;
 }

@@ -3,10 +3,10 @@ import type { Shell } from "../../app/shell/shell.js";
 import { textForm, type JsonObject } from "../../platform/json.js";
 import type { DialogModel } from "../../platform/screen.js";
 
-export const CONFIRM_BUTTON_ID = "confirm";
+const CONFIRM_BUTTON_ID = "confirm";
 
 /** The text that the debug dialog shows for one bridge message, in the form the site's developers read. */
-export function debugEchoText(message: JsonObject, globals: Pick<AppGlobals, "ADID" | "GADID">): string {
+function debugEchoText(message: JsonObject, globals: Pick<AppGlobals, "ADID" | "GADID">): string {
   return "analytics:" + "fb_web2app" + ",map:" + textForm(message) + ",ADID:" + globals.ADID + ",GADID:" + globals.GADID;
 }
 

@@ -15,15 +15,15 @@ import { storePageUrl } from "./storePage.js";
 import type { TrustedOrigins } from "./trustedOrigins.js";
 
 /** Whether the hidden debug mode is on, asked afresh for every message. */
-export interface BridgeDebug {
+interface BridgeDebug {
   isDebugMode(): boolean;
 }
 
 /** What the page's call completes with. */
-export type BridgeAnswer = null | "ok" | "no";
+type BridgeAnswer = null | "ok" | "no";
 
 /** A message without the shape its type needs: the page's call fails with this error's message. */
-export class BridgeMessageError extends Error {
+class BridgeMessageError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "BridgeMessageError";
@@ -31,7 +31,7 @@ export class BridgeMessageError extends Error {
 }
 
 /** A call from a document whose origin may not use the bridge. */
-export class BridgeCallRefused extends Error {
+class BridgeCallRefused extends Error {
   constructor(readonly origin: string) {
     super("Bridge call refused: origin " + loggedValue(origin) + " is not trusted");
     this.name = "BridgeCallRefused";
@@ -74,7 +74,7 @@ export function registerBridge(context: AppContext, webView: EmbeddedWebView, de
 }
 
 /** Refusals of one origin written to the log one by one, before the log only counts them. */
-export const REFUSALS_LOGGED_PER_ORIGIN = 5;
+const REFUSALS_LOGGED_PER_ORIGIN = 5;
 /** After those, at most one line per origin in this time, with the count of the refusals left out. */
 export const REFUSAL_SUMMARY_MS = 10_000;
 
@@ -133,7 +133,7 @@ function refusalLogFor(context: AppContext): RefusalLog {
  * with a BridgeMessageError at the step that needs the shape; whatever ran
  * before it stays done.
  */
-export async function dispatchMessage(
+async function dispatchMessage(
   context: AppContext,
   args: string | readonly JsonValue[],
   debug: BridgeDebug,

@@ -1,7 +1,4 @@
-import type { Log } from "../../../core/platform/log.js";
-import type { Display } from "../../../core/platform/screen.js";
-import type { Orientation, ToastRequest } from "../../../core/platform/feedback.js";
-import type { WebViewFactory } from "../../../core/platform/webView.js";
+import type { Display, Log, Orientation, ToastRequest, WebViewFactory } from "../../../core/index.js";
 import type { NotificationSurface } from "../push/notificationSurface.js";
 
 /**

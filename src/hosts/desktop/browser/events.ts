@@ -1,4 +1,4 @@
-import type { UserAction } from "../../../core/platform/screen.js";
+import type { UserAction } from "../../../core/index.js";
 import type { PhoneKey } from "./api.js";
 import type { ShellEvent, SurfaceResult } from "./shell/protocol.js";
 

@@ -3,10 +3,18 @@ import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import type { Orientation, ToastRequest } from "../../../core/platform/feedback.js";
-import { describeError, runDetached, unhandledErrorLine, type Log } from "../../../core/platform/log.js";
-import type { Display, ScreenInput, ScreenModel } from "../../../core/platform/screen.js";
-import type { WebViewFactory } from "../../../core/platform/webView.js";
+import {
+  describeError,
+  type Display,
+  type Log,
+  type Orientation,
+  runDetached,
+  type ScreenInput,
+  type ScreenModel,
+  type ToastRequest,
+  unhandledErrorLine,
+  type WebViewFactory,
+} from "../../../core/index.js";
 import type { SystemNotification } from "../push/notificationSurface.js";
 import type {
   AppSettingsPage,

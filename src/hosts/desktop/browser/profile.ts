@@ -1,6 +1,6 @@
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Log } from "../../../core/platform/log.js";
+import type { Log } from "../../../core/index.js";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../dataDir.js";
 
 type JsonObject = Record<string, unknown>;

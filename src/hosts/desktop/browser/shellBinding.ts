@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { loggedValue, type Log } from "../../../core/platform/log.js";
+import { loggedValue, type Log } from "../../../core/index.js";
 import { RefusalLog } from "./webview/refusalLog.js";
 
 /** The parts of a CDP execution context that say whose script it runs. */

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { existsSync } from "node:fs";
-import type { AddressInfo, Socket } from "node:net";
+import { closeServer, listenOnLoopback } from "../../../node/loopback.js";
 
 /**
  * The demo site: a small site of the project's own, served on loopback on two
@@ -28,7 +28,7 @@ export interface DemoServerOptions {
   readonly log?: (line: string) => void;
 }
 
-export const DEFAULT_DEMO_PORTS: readonly [number, number] = [47831, 47832];
+const DEFAULT_DEMO_PORTS: readonly [number, number] = [47831, 47832];
 
 /** The files the site consists of; nothing else is ever read from disk. */
 const FILES: Readonly<Record<string, { file: string; type: string }>> = {
@@ -41,11 +41,11 @@ const FILES: Readonly<Record<string, { file: string; type: string }>> = {
   "/game.js": { file: "game.js", type: "text/javascript; charset=utf-8" },
 };
 
-export const SLOW_PACKAGE_PATH = "/downloads/quorvalin-2.3.3.apk";
-export const MISSING_PACKAGE_PATH = "/downloads/quorvalin-9.9.9.apk";
+const SLOW_PACKAGE_PATH = "/downloads/quorvalin-2.3.3.apk";
+const MISSING_PACKAGE_PATH = "/downloads/quorvalin-9.9.9.apk";
 
 /** The site's files live beside this module in the source tree; the compiled module finds them there too. */
-export function demoSiteDir(): string {
+function demoSiteDir(): string {
   const here = dirname(fileURLToPath(import.meta.url));
   const candidates = [join(here, "site"), resolve(here, "../../../../../src/hosts/desktop/demo/site")];
   const found = candidates.find((dir) => existsSync(join(dir, "index.html")));
@@ -62,29 +62,13 @@ export function siteKitModule(): string {
   return found;
 }
 
-function listen(server: Server, host: string, port: number): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const onError = (error: Error): void => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = (): void => {
-      server.off("error", onError);
-      resolvePort((server.address() as AddressInfo).port);
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(port, host);
-  });
-}
-
 async function listenPreferring(server: Server, host: string, port: number): Promise<number> {
-  if (port === 0) return listen(server, host, 0);
+  if (port === 0) return listenOnLoopback(server, 0, host);
   try {
-    return await listen(server, host, port);
+    return await listenOnLoopback(server, port, host);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    return listen(server, host, 0);
+    return listenOnLoopback(server, 0, host);
   }
 }
 
@@ -94,7 +78,6 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const [sitePort, secondPort] = options.preferredPorts ?? DEFAULT_DEMO_PORTS;
   const slow = options.slowPackage ?? { bytes: 3 * 1024 * 1024, durationMs: 4000 };
   const origins = { site: "", second: "" };
-  const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
@@ -162,10 +145,6 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const servers: Server[] = [];
   const make = (): Server => {
     const server = createServer(handler);
-    server.on("connection", (socket) => {
-      sockets.add(socket);
-      socket.on("close", () => sockets.delete(socket));
-    });
     servers.push(server);
     return server;
   };
@@ -173,8 +152,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const close = async (): Promise<void> => {
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
-    for (const socket of sockets) socket.destroy();
-    await Promise.all(servers.map((s) => new Promise<void>((done) => (s.listening ? s.close(() => done()) : done()))));
+    await Promise.all(servers.map(closeServer));
   };
 
   try {

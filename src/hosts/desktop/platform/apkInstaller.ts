@@ -1,8 +1,15 @@
 import { randomBytes } from "node:crypto";
 import { access, chmod, mkdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { ApkDownloadRequest, ApkInstaller, ApkInstallerReceivers, InstallState } from "../../../core/platform/installer.js";
-import { describeError, loggedValue, type Log } from "../../../core/platform/log.js";
+import {
+  type ApkDownloadRequest,
+  type ApkInstaller,
+  type ApkInstallerReceivers,
+  describeError,
+  loggedValue,
+  type InstallState,
+  type Log,
+} from "../../../core/index.js";
 import type { ShellUi } from "../browser/api.js";
 import { defaultDownloadLimits, downloadToFile, type DownloadLimits } from "./download.js";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../dataDir.js";
@@ -24,7 +31,7 @@ export class InstallRequestRefused extends Error {
   }
 }
 
-export interface HttpApkInstallerOptions {
+interface HttpApkInstallerOptions {
   /** The update's directory is made inside this one. */
   readonly baseDir: string;
   readonly ui: Pick<ShellUi, "showInstallPrompt">;

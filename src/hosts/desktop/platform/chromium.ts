@@ -2,7 +2,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join, resolve } from "node:path";
 
 /** Program names under which Chromium or Chrome is found on PATH, in the order tried. */
-export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"] as const;
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"] as const;
 
 const MAC_APPS = [
   "/Applications/Chromium.app/Contents/MacOS/Chromium",
@@ -18,7 +18,7 @@ export class ChromiumNotFound extends Error {
   }
 }
 
-export const INSTALL_HINT =
+const INSTALL_HINT =
   "Install Chromium (Debian: sudo apt-get install chromium; Ubuntu: sudo apt-get install chromium-browser), " +
   `or name the browser with --chromium PATH or the environment variable ${CHROMIUM_ENV}.`;
 
@@ -32,7 +32,7 @@ function isExecutableFile(path: string): boolean {
   }
 }
 
-export interface ChromiumSearch {
+interface ChromiumSearch {
   /** --chromium PATH; wins over the environment. */
   readonly explicit?: string | undefined;
   readonly env?: NodeJS.ProcessEnv;

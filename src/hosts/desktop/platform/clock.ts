@@ -1,5 +1,4 @@
-import type { Clock, TimerHandle } from "../../../core/platform/clock.js";
-import { unhandledErrorLine, type Log } from "../../../core/platform/log.js";
+import { type Clock, type Log, type TimerHandle, unhandledErrorLine } from "../../../core/index.js";
 
 /**
  * Wall-clock time and real timers. The clock keeps track of its pending

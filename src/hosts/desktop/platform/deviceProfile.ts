@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
-import type { AuthorizationStatus } from "../../../core/platform/push.js";
+import * as v from "valibot";
+import { type AuthorizationStatus, SCHEME_NAME } from "../../../core/index.js";
 import type { PhoneScreen } from "../browser/api.js";
 
 /**
@@ -55,125 +56,117 @@ export class DeviceProfileError extends Error {
   }
 }
 
-const KNOWN_KEYS = new Set([
-  "device",
-  "playServices",
-  "advertisingId",
-  "androidId",
-  "limitAdTracking",
-  "browserInstalled",
-  "appSchemes",
-  "openOnDesktop",
-  "notificationPermission",
-  "screen",
-]);
-
-const PERMISSIONS: readonly AuthorizationStatus[] = ["authorized", "denied", "notDetermined", "provisional"];
+const PERMISSIONS = ["authorized", "denied", "notDetermined", "provisional"] as const satisfies readonly AuthorizationStatus[];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-function fail(where: string, what: string): never {
-  throw new DeviceProfileError(where === "" ? `device profile ${what}` : `device profile: ${where} ${what}`);
+/** The text of a fault at `where` (a key of the profile, quoted). */
+const at = (where: string, what: string): string => `device profile: "${where}" ${what}`;
+
+const text = (where: string) => v.string(at(where, "must be a text"));
+const flag = (where: string) => v.optional(v.boolean(at(where, "must be true or false")));
+const identifier = (where: string) =>
+  v.optional(v.nullable(v.string(at(where, "must be a text, or null for not available (leave it out to generate one)"))));
+const positive = (where: string) => {
+  const message = at(where, "must be a positive number");
+  return v.nullish(v.pipe(v.number(message), v.finite(message), v.gtValue(0, message)));
+};
+const inset = (side: string) => {
+  const message = at(`screen.insets.${side}`, "must be a number of at least 0");
+  return v.nullish(v.pipe(v.number(message), v.finite(message), v.minValue(0, message)));
+};
+
+/** An object that is not a list: valibot's objects take arrays too. */
+function record<T extends v.GenericSchema<Record<string, unknown>>>(message: string, entries: (message: string) => T) {
+  return v.pipe(v.custom<Record<string, unknown>>(isRecord, message), entries(message));
 }
 
-function optionalIdentifier(raw: Record<string, unknown>, key: string): string | null | undefined {
-  if (!(key in raw)) return undefined;
-  const value = raw[key];
-  if (value === null || typeof value === "string") return value;
-  return fail(`"${key}"`, "must be a text, or null for not available (leave it out to generate one)");
+function playServicesState(message: string) {
+  return v.pipe(v.number(message), v.integer(message), v.minValue(0, message), v.maxValue(7, message));
 }
 
-function positive(value: unknown, where: string): number {
-  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) fail(where, "must be a positive number");
-  return value;
+/** Every item's fault is the list's: the message names the form the whole list must have. */
+function urlSchemes(message: string) {
+  return v.array(v.pipe(v.string(message), v.regex(SCHEME_NAME, message)), message);
 }
 
-function screenFrom(value: unknown, base: PhoneScreen): PhoneScreen {
-  if (value === undefined) return base;
-  if (!isRecord(value)) fail('"screen"', "must be an object");
-  const insetsRaw = value["insets"] ?? base.insets;
-  if (!isRecord(insetsRaw)) fail('"screen.insets"', "must be an object");
-  const inset = (side: "top" | "right" | "bottom" | "left"): number => {
-    const v = insetsRaw[side] ?? base.insets[side];
-    if (typeof v !== "number" || !Number.isFinite(v) || v < 0) fail(`"screen.insets.${side}"`, "must be a number of at least 0");
-    return v;
-  };
-  return {
-    width: Math.round(positive(value["width"] ?? base.width, '"screen.width"')),
-    height: Math.round(positive(value["height"] ?? base.height, '"screen.height"')),
-    deviceScaleFactor: positive(value["deviceScaleFactor"] ?? base.deviceScaleFactor, '"screen.deviceScaleFactor"'),
-    insets: { top: inset("top"), right: inset("right"), bottom: inset("bottom"), left: inset("left") },
-  };
-}
+/**
+ * What a profile file may say; everything is optional and filled from the
+ * defaults. Null stands for "left out" in the screen's numbers, as the
+ * defaults fill them either way.
+ */
+const ProfileFile = v.object({
+  device: v.optional(
+    record(at("device", "must be an object"), (message) =>
+      v.looseObject({ release: v.optional(text("device.release")), model: v.optional(text("device.model")) }, message),
+    ),
+  ),
+  playServices: v.optional(v.nullable(playServicesState(at("playServices", "must be 0 to 7, or null")))),
+  advertisingId: identifier("advertisingId"),
+  androidId: identifier("androidId"),
+  limitAdTracking: v.optional(v.nullable(v.boolean(at("limitAdTracking", "must be true, false or null")))),
+  browserInstalled: flag("browserInstalled"),
+  appSchemes: v.optional(urlSchemes(at("appSchemes", 'must be a list of URL schemes such as ["tg", "upi"]'))),
+  openOnDesktop: flag("openOnDesktop"),
+  notificationPermission: v.optional(v.picklist(PERMISSIONS, at("notificationPermission", "must be one of " + PERMISSIONS.join(", ")))),
+  screen: v.optional(
+    record(at("screen", "must be an object"), (message) =>
+      v.object(
+        {
+          width: positive("screen.width"),
+          height: positive("screen.height"),
+          deviceScaleFactor: positive("screen.deviceScaleFactor"),
+          insets: v.nullish(
+            record(at("screen.insets", "must be an object"), (insetsMessage) =>
+              v.object({ top: inset("top"), right: inset("right"), bottom: inset("bottom"), left: inset("left") }, insetsMessage),
+            ),
+          ),
+        },
+        message,
+      ),
+    ),
+  ),
+});
+
+const KNOWN_KEYS = new Set(Object.keys(ProfileFile.entries));
 
 /** Checks a decoded profile and fills what it leaves out from the defaults. */
 export function parseDeviceProfile(raw: unknown, base: DeviceProfile = defaultDeviceProfile): DeviceProfile {
-  if (!isRecord(raw)) fail("", "must be a JSON object");
-  for (const key of Object.keys(raw)) if (!KNOWN_KEYS.has(key)) fail(`key "${key}"`, "is not known");
-
-  let device = base.device;
-  if (raw["device"] !== undefined) {
-    const d = raw["device"];
-    if (!isRecord(d)) fail('"device"', "must be an object");
-    const merged = { ...base.device, ...d };
-    if (typeof merged["release"] !== "string") fail('"device.release"', "must be a text");
-    if (typeof merged["model"] !== "string") fail('"device.model"', "must be a text");
-    device = merged as DeviceProfile["device"];
-  }
-
-  let playServices = base.playServices;
-  if ("playServices" in raw) {
-    const p = raw["playServices"];
-    if (p !== null && (typeof p !== "number" || !Number.isInteger(p) || p < 0 || p > 7)) fail('"playServices"', "must be 0 to 7, or null");
-    playServices = p;
-  }
-
-  let limitAdTracking = base.limitAdTracking;
-  if ("limitAdTracking" in raw) {
-    const l = raw["limitAdTracking"];
-    if (l !== null && typeof l !== "boolean") fail('"limitAdTracking"', "must be true, false or null");
-    limitAdTracking = l;
-  }
-
-  const flag = (key: "browserInstalled" | "openOnDesktop"): boolean => {
-    const v = raw[key];
-    if (v === undefined) return base[key];
-    if (typeof v !== "boolean") fail(`"${key}"`, "must be true or false");
-    return v;
-  };
-
-  let appSchemes = base.appSchemes;
-  if (raw["appSchemes"] !== undefined) {
-    const s = raw["appSchemes"];
-    if (!Array.isArray(s) || !s.every((x) => typeof x === "string" && /^[A-Za-z][A-Za-z0-9+.-]*$/.test(x))) {
-      fail('"appSchemes"', 'must be a list of URL schemes such as ["tg", "upi"]');
-    }
-    appSchemes = s.map((x: string) => x.toLowerCase());
-  }
-
-  let notificationPermission = base.notificationPermission;
-  if (raw["notificationPermission"] !== undefined) {
-    const n = raw["notificationPermission"];
-    if (!PERMISSIONS.includes(n as AuthorizationStatus)) fail('"notificationPermission"', "must be one of " + PERMISSIONS.join(", "));
-    notificationPermission = n as AuthorizationStatus;
-  }
-
-  const advertisingId = "advertisingId" in raw ? optionalIdentifier(raw, "advertisingId") : base.advertisingId;
-  const androidId = "androidId" in raw ? optionalIdentifier(raw, "androidId") : base.androidId;
-
+  if (!isRecord(raw)) throw new DeviceProfileError("device profile must be a JSON object");
+  for (const key of Object.keys(raw)) if (!KNOWN_KEYS.has(key)) throw new DeviceProfileError(`device profile: key "${key}" is not known`);
+  const checked = v.safeParse(ProfileFile, raw);
+  if (!checked.success) throw new DeviceProfileError(checked.issues[0].message);
+  const file = checked.output;
+  // The device's other build properties pass as the file gives them.
+  const device = file.device === undefined ? base.device : ({ ...base.device, ...(raw["device"] as object) } as DeviceProfile["device"]);
+  const screen = file.screen;
+  const insets = screen?.insets;
   return {
     device,
-    playServices,
-    advertisingId,
-    androidId,
-    limitAdTracking,
-    browserInstalled: flag("browserInstalled"),
-    appSchemes,
-    openOnDesktop: flag("openOnDesktop"),
-    notificationPermission,
-    screen: screenFrom(raw["screen"], base.screen),
+    playServices: file.playServices === undefined ? base.playServices : file.playServices,
+    advertisingId: "advertisingId" in raw ? file.advertisingId : base.advertisingId,
+    androidId: "androidId" in raw ? file.androidId : base.androidId,
+    limitAdTracking: file.limitAdTracking === undefined ? base.limitAdTracking : file.limitAdTracking,
+    browserInstalled: file.browserInstalled ?? base.browserInstalled,
+    appSchemes: file.appSchemes === undefined ? base.appSchemes : file.appSchemes.map((scheme) => scheme.toLowerCase()),
+    openOnDesktop: file.openOnDesktop ?? base.openOnDesktop,
+    notificationPermission: file.notificationPermission ?? base.notificationPermission,
+    screen:
+      screen === undefined
+        ? base.screen
+        : {
+            width: Math.round(screen.width ?? base.screen.width),
+            height: Math.round(screen.height ?? base.screen.height),
+            deviceScaleFactor: screen.deviceScaleFactor ?? base.screen.deviceScaleFactor,
+            insets: {
+              top: insets?.top ?? base.screen.insets.top,
+              right: insets?.right ?? base.screen.insets.right,
+              bottom: insets?.bottom ?? base.screen.insets.bottom,
+              left: insets?.left ?? base.screen.insets.left,
+            },
+          },
   };
 }
 

@@ -20,7 +20,7 @@ export const defaultDownloadLimits: DownloadLimits = {
   idleTimeoutMs: 30_000,
 };
 
-export class DownloadError extends Error {
+class DownloadError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "DownloadError";
@@ -36,11 +36,6 @@ function webUrl(text: string, base?: URL): URL {
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new DownloadError("not an http or https address: " + url.href);
   return url;
-}
-
-/** Checks that `text` is an address the downloader takes (http or https). */
-export function checkDownloadUrl(text: string): URL {
-  return webUrl(text);
 }
 
 function get(url: URL, signal: AbortSignal, idleTimeoutMs: number): Promise<IncomingMessage> {

@@ -1,15 +1,15 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import type {
   AdIdProvider,
   AndroidIdProvider,
   DeviceInfoProvider,
   DeviceInfoRecord,
+  Log,
   PlayServicesCheck,
-} from "../../../core/platform/device.js";
-import type { Log } from "../../../core/platform/log.js";
-import { writeFileAtomic } from "./atomicFile.js";
+} from "../../../core/index.js";
+import { readDataFile, writeFileAtomic } from "../../../node/atomicFile.js";
 import { PRIVATE_DIR_MODE } from "../dataDir.js";
 import type { DeviceProfile } from "./deviceProfile.js";
 
@@ -25,7 +25,7 @@ function isStoredIdentifiers(value: unknown): value is StoredIdentifiers {
 }
 
 /** A fresh pair: a random UUID as the advertising identifier, 16 hex digits as the Android identifier. */
-export function generateIdentifiers(): StoredIdentifiers {
+function generateIdentifiers(): StoredIdentifiers {
   return { advertisingId: randomUUID(), androidId: randomBytes(8).toString("hex") };
 }
 
@@ -35,11 +35,14 @@ export function generateIdentifiers(): StoredIdentifiers {
  */
 export async function loadOrCreateIdentifiers(path: string, log: Log): Promise<StoredIdentifiers> {
   try {
-    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
-    if (isStoredIdentifiers(parsed)) return { advertisingId: parsed.advertisingId, androidId: parsed.androidId };
-    log.line(`identity: ${path} does not hold the identifiers; making new ones`);
+    const text = await readDataFile(path);
+    if (text !== null) {
+      const parsed: unknown = JSON.parse(text);
+      if (isStoredIdentifiers(parsed)) return { advertisingId: parsed.advertisingId, androidId: parsed.androidId };
+      log.line(`identity: ${path} does not hold the identifiers; making new ones`);
+    }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") log.line(`identity: ${path} cannot be read (${(error as Error).message}); making new ones`);
+    log.line(`identity: ${path} cannot be read (${(error as Error).message}); making new ones`);
   }
   const fresh = generateIdentifiers();
   await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });

@@ -1,7 +1,10 @@
 import { join } from "node:path";
-import { BACK_TO_DESKTOP_CHANNEL, VOLUME_KEY_CHANNEL } from "../../../core/platform/hostChannels.js";
-import type { Platform } from "../../../core/platform/index.js";
-import type { PushMessage, PushPlatform } from "../../../core/platform/push.js";
+import {
+  BACK_TO_DESKTOP_CHANNEL,
+  type Platform,
+  type PushMessage,
+  VOLUME_KEY_CHANNEL,
+} from "../../../core/index.js";
 import { whatwgUrlParser } from "../../common/whatwgUrlParser.js";
 import type { DesktopBrowser, PhoneKey } from "../browser/api.js";
 import { DesktopPush } from "../push/client.js";
@@ -12,7 +15,6 @@ import { missingMethod, DesktopHostChannels } from "./hostChannels.js";
 import { loadOrCreateIdentifiers, ProfileDevice } from "./identity.js";
 import type { DesktopLog } from "./log.js";
 import { JsonFilePreferences } from "./preferences.js";
-import { UnavailablePush } from "./push.js";
 import { CryptoRandom } from "./random.js";
 import { NotificationPermission, ShellAppSettings, ShellOrientationLock, ShellShareSheet, ShellToast } from "./shellServices.js";
 import { DesktopUrlLauncher, hasDisplay } from "./urlLauncher.js";
@@ -46,8 +48,8 @@ export interface DesktopPlatformOptions {
   /** Overrides the profile's `openOnDesktop`, e.g. to keep tests from starting programs. */
   readonly openOnDesktop?: boolean;
   readonly env?: NodeJS.ProcessEnv;
-  /** The push service to use; without one the app has no push project and its push set-up fails at the first step. */
-  readonly push?: DesktopPushWiring;
+  /** The push service to use. */
+  readonly push: DesktopPushWiring;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -85,24 +87,19 @@ export async function buildDesktopPlatform(options: DesktopPlatformOptions): Pro
   });
   ui.onAppIconTapped(() => setForeground(true));
 
-  let push: PushPlatform;
-  if (options.push === undefined) push = new UnavailablePush(permission);
-  else {
-    const desktopPush = new DesktopPush({
-      serverUrl: options.push.serverUrl,
-      tokenFile: join(dataDir, DataFiles.pushToken),
-      // Asked afresh every time: the settings page's switch changes it.
-      permission: () => permission.status,
-      appInForeground: () => foreground,
-      bringAppToForeground: () => setForeground(true),
-      surface: ui,
-      clock,
-      log,
-      initialMessage: options.push.initialMessage ?? null,
-    });
-    stopSteps.unshift(() => desktopPush.stop());
-    push = desktopPush;
-  }
+  const push = new DesktopPush({
+    serverUrl: options.push.serverUrl,
+    tokenFile: join(dataDir, DataFiles.pushToken),
+    // Asked afresh every time: the settings page's switch changes it.
+    permission: () => permission.status,
+    appInForeground: () => foreground,
+    bringAppToForeground: () => setForeground(true),
+    surface: ui,
+    clock,
+    log,
+    initialMessage: options.push.initialMessage ?? null,
+  });
+  stopSteps.unshift(() => push.stop());
   ui.onPhoneKey((key: PhoneKey) => {
     if (key === "home") setForeground(false);
     // Like a phone's, the volume keys reach the app only while it is shown.

@@ -1,9 +1,6 @@
-import { mkdir, readFile, rename } from "node:fs/promises";
-import { dirname } from "node:path";
-import type { Log } from "../../../core/platform/log.js";
-import type { PreferencesStore, PreferenceValue } from "../../../core/platform/preferences.js";
-import { removeStaleTempFiles, writeFileAtomic, type AtomicWriteSteps } from "./atomicFile.js";
-import { PRIVATE_DIR_MODE } from "../dataDir.js";
+import { rename } from "node:fs/promises";
+import type { Log, PreferencesStore, PreferenceValue } from "../../../core/index.js";
+import { readDataFile, writeFileAtomic, type AtomicWriteSteps } from "../../../node/atomicFile.js";
 
 type StoredValue = PreferenceValue | unknown;
 
@@ -70,15 +67,8 @@ export class JsonFilePreferences implements PreferencesStore {
   }
 
   private async readFile(): Promise<Map<string, StoredValue>> {
-    await mkdir(dirname(this.path), { recursive: true, mode: PRIVATE_DIR_MODE });
-    await removeStaleTempFiles(this.path);
-    let text: string;
-    try {
-      text = await readFile(this.path, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Map();
-      throw error;
-    }
+    const text = await readDataFile(this.path);
+    if (text === null) return new Map();
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import type { Random } from "../../../core/platform/random.js";
+import type { Random } from "../../../core/index.js";
 
 const CRYPTO_RANDOM_LIMIT = 2 ** 48;
 

@@ -1,13 +1,15 @@
-import type {
-  AppSettings,
-  Orientation,
-  OrientationLock,
-  ShareSheet,
-  Toast,
-  ToastRequest,
-} from "../../../core/platform/feedback.js";
-import { loggedValue, runDetached, type Log } from "../../../core/platform/log.js";
-import type { AuthorizationStatus } from "../../../core/platform/push.js";
+import {
+  type AppSettings,
+  type AuthorizationStatus,
+  type Log,
+  loggedValue,
+  type Orientation,
+  type OrientationLock,
+  runDetached,
+  type ShareSheet,
+  type Toast,
+  type ToastRequest,
+} from "../../../core/index.js";
 import type { ShellUi } from "../browser/api.js";
 
 /**

@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
-import type { LinkTarget, UrlLauncher } from "../../../core/platform/feedback.js";
-import { loggedValue, type Log } from "../../../core/platform/log.js";
+import { type LinkTarget, type Log, loggedValue, schemeOf, type UrlLauncher } from "../../../core/index.js";
+import { someAppTakes, type InstalledApps } from "../../common/installedApps.js";
 
-export interface LauncherSettings {
+interface LauncherSettings {
   readonly browserInstalled: boolean;
   /** Lower-case schemes that some installed app opens. */
   readonly appSchemes: readonly string[];
@@ -11,12 +11,12 @@ export interface LauncherSettings {
 }
 
 /** The program that opens a link on this desktop, with the link as its only argument. */
-export interface DesktopOpener {
+interface DesktopOpener {
   readonly command: string;
   readonly args: readonly string[];
 }
 
-export function desktopOpener(platform: NodeJS.Platform = process.platform): DesktopOpener {
+function desktopOpener(platform: NodeJS.Platform = process.platform): DesktopOpener {
   if (platform === "darwin") return { command: "open", args: [] };
   if (platform === "win32") return { command: "rundll32", args: ["url.dll,FileProtocolHandler"] };
   return { command: "xdg-open", args: [] };
@@ -33,13 +33,6 @@ function shown(url: string): string {
   return loggedValue(url).replace(/\r?\n|\r/g, "\\n");
 }
 
-const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-
-/** The lower-case scheme of an absolute address, or undefined. */
-export function schemeOf(url: string): string | undefined {
-  return SCHEME.exec(url)?.[1]?.toLowerCase();
-}
-
 export type Spawner = (command: string, args: readonly string[]) => { on(event: "error", listener: (error: Error) => void): unknown; unref(): void };
 
 const realSpawn: Spawner = (command, args) => spawn(command, [...args], { detached: true, stdio: "ignore", shell: false });
@@ -51,13 +44,17 @@ const realSpawn: Spawner = (command, args) => spawn(command, [...args], { detach
  * one argument of a program, never through a shell.
  */
 export class DesktopUrlLauncher implements UrlLauncher {
+  private readonly apps: InstalledApps;
+
   constructor(
     private readonly settings: LauncherSettings,
     private readonly log: Log,
     private readonly display: boolean = hasDisplay(),
     private readonly opener: DesktopOpener = desktopOpener(),
     private readonly spawner: Spawner = realSpawn,
-  ) {}
+  ) {
+    this.apps = { browserInstalled: settings.browserInstalled, appSchemes: new Set(settings.appSchemes) };
+  }
 
   canOpen(url: string): Promise<boolean> {
     return Promise.resolve(this.opens(url));
@@ -82,9 +79,6 @@ export class DesktopUrlLauncher implements UrlLauncher {
   }
 
   private opens(url: string): boolean {
-    const scheme = schemeOf(url);
-    if (scheme === undefined) return false;
-    if (scheme === "http" || scheme === "https") return this.settings.browserInstalled;
-    return this.settings.appSchemes.includes(scheme);
+    return someAppTakes(this.apps, schemeOf(url));
   }
 }

@@ -1,23 +1,26 @@
-import { readFile } from "node:fs/promises";
-import { delay, type Clock } from "../../../core/platform/clock.js";
-import { describeError, loggedValue, type Log } from "../../../core/platform/log.js";
-import type {
-  AuthorizationStatus,
-  BackgroundMessageHandler,
-  LocalNotifications,
-  NotificationChannel,
-  NotificationDetails,
-  NotificationPermissionOptions,
-  NotificationTapResponse,
-  PushMessage,
-  PushMessageHandler,
-  PushMessagingClient,
-  PushPlatform,
-  PushProjectOptions,
-} from "../../../core/platform/push.js";
-import { writeFileAtomic } from "../platform/atomicFile.js";
+import {
+  type AuthorizationStatus,
+  type BackgroundMessageHandler,
+  type Clock,
+  delay,
+  describeError,
+  type LocalNotifications,
+  type Log,
+  loggedValue,
+  type NotificationChannel,
+  type NotificationDetails,
+  type NotificationPermissionOptions,
+  type NotificationTapResponse,
+  type PushMessage,
+  type PushMessageHandler,
+  type PushMessagingClient,
+  type PushPlatform,
+  type PushProjectOptions,
+} from "../../../core/index.js";
+import { readDataFile, writeFileAtomic } from "../../../node/atomicFile.js";
 import type { NotificationSurface } from "./notificationSurface.js";
-import { decodeDeliveries, errorMessageOf, MAX_POLL_WAIT_SECONDS } from "./protocol.js";
+import { MAX_POLL_WAIT_SECONDS } from "../../../push-service/protocol.js";
+import { decodeDeliveries, errorMessageOf } from "./serviceAnswers.js";
 
 /**
  * The desktop host's push side: a push messaging client of the local push
@@ -26,7 +29,7 @@ import { decodeDeliveries, errorMessageOf, MAX_POLL_WAIT_SECONDS } from "./proto
  * is in the foreground and by the system while it is not.
  */
 
-export interface DesktopPushOptions {
+interface DesktopPushOptions {
   /** The push service's base URL, e.g. http://127.0.0.1:8791. */
   readonly serverUrl: string;
   /** Where the registration token is kept between runs (in the data directory). */
@@ -57,7 +60,7 @@ export class NoDefaultProjectError extends Error {
   }
 }
 
-export class PushServiceError extends Error {
+class PushServiceError extends Error {
   constructor(
     message: string,
     readonly httpStatus: number | null = null,
@@ -121,7 +124,7 @@ export class DesktopPush implements PushPlatform {
   }
 }
 
-export class DesktopPushMessaging implements PushMessagingClient {
+class DesktopPushMessaging implements PushMessagingClient {
   private project: PushProjectOptions | null = null;
   private token: Promise<string> | null = null;
   private initialMessage: PushMessage | null;
@@ -250,13 +253,8 @@ export class DesktopPushMessaging implements PushMessagingClient {
   }
 
   private async readStoredToken(): Promise<StoredToken | null> {
-    let text: string;
-    try {
-      text = await readFile(this.options.tokenFile, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw error;
-    }
+    const text = await readDataFile(this.options.tokenFile);
+    if (text === null) return null;
     try {
       const value = JSON.parse(text) as Partial<StoredToken>;
       if (typeof value.projectId === "string" && typeof value.token === "string") return { projectId: value.projectId, token: value.token };
@@ -377,7 +375,7 @@ export class DesktopPushMessaging implements PushMessagingClient {
   }
 }
 
-export class DesktopLocalNotifications implements LocalNotifications {
+class DesktopLocalNotifications implements LocalNotifications {
   private onTap: ((response: NotificationTapResponse) => void) | null = null;
   private readonly channelList = new Map<string, NotificationChannel>();
 

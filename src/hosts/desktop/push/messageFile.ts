@@ -1,7 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { decodeJson, isJsonObject, type JsonValue } from "../../../core/platform/json.js";
-import type { PushMessage } from "../../../core/platform/push.js";
-import { pushMessageFromJson } from "../../../core/push/pushMessageCodec.js";
+import { decodeJson, isJsonObject, type JsonValue, type PushMessage, pushMessageFromJson } from "../../../core/index.js";
 
 /**
  * A push message kept in a file, in the form the device receives it (the

@@ -3,8 +3,7 @@
  * page's API (called with plain data through page.evaluate) and the events
  * the page reports back through its binding.
  */
-import type { ToastRequest } from "../../../../core/platform/feedback.js";
-import type { ScreenModel, UserAction } from "../../../../core/platform/screen.js";
+import type { ScreenModel, ToastRequest, UserAction } from "../../../../core/index.js";
 import type { SystemNotification } from "../../push/notificationSurface.js";
 import type { PhoneKey, SafeInsets } from "../api.js";
 

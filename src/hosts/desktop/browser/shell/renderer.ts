@@ -9,8 +9,6 @@
  * or re-created: moving an iframe in the DOM reloads it. Entries are stacked
  * with z-index for the same reason.
  */
-import type { ToastRequest } from "../../../../core/platform/feedback.js";
-import type { SystemNotification } from "../../push/notificationSurface.js";
 import type {
   DialogEntryModel,
   GamePageModel,
@@ -19,7 +17,9 @@ import type {
   RouteEntryModel,
   ScreenModel,
   TitleBarModel,
-} from "../../../../core/platform/screen.js";
+  ToastRequest,
+} from "../../../../core/index.js";
+import type { SystemNotification } from "../../push/notificationSurface.js";
 import { cssColor } from "./colors.js";
 import {
   abandonedResult,

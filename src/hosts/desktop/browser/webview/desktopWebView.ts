@@ -1,15 +1,18 @@
 import type { Frame } from "playwright-core";
-import { encodeJson } from "../../../../core/platform/json.js";
-import { describeError, loggedValue, runDetached, type Log } from "../../../../core/platform/log.js";
 import {
-  UNSUPPORTED_SCHEME_ERROR,
+  describeError,
   type EmbeddedWebView,
+  encodeJson,
+  type Log,
+  loggedValue,
   type MessageSender,
   type NavigationDecision,
+  runDetached,
   type ScriptMessageHandler,
+  UNSUPPORTED_SCHEME_ERROR,
   type WebRequest,
   type WebViewInit,
-} from "../../../../core/platform/webView.js";
+} from "../../../../core/index.js";
 import { BackStack } from "./backStack.js";
 import type { RefusalLog } from "./refusalLog.js";
 import { LoadProgress } from "./loadProgress.js";

@@ -1,6 +1,14 @@
 import type { BrowserContext, CDPSession, Disposable, Frame, Page, Request } from "playwright-core";
-import { describeError, loggedValue, runDetached, type Log } from "../../../../core/platform/log.js";
-import type { EmbeddedWebView, WebViewFactory, WebViewInit } from "../../../../core/platform/webView.js";
+import {
+  defaultAppConfig,
+  describeError,
+  type EmbeddedWebView,
+  type Log,
+  loggedValue,
+  runDetached,
+  type WebViewFactory,
+  type WebViewInit,
+} from "../../../../core/index.js";
 import { DesktopWebView, originOf, parseFrameMessage, type WebViewHost } from "./desktopWebView.js";
 import { frameScript, type FrameScriptConfig } from "./frameScript.js";
 import { frameableHeaders } from "./frameHeaders.js";
@@ -90,7 +98,7 @@ class Engine implements WebViewEngine, WebViewHost {
     this.page = options.page;
     this.context = options.context;
     this.log = options.log;
-    this.interfaceName = options.scriptInterfaceName ?? "QuorvalinWebView";
+    this.interfaceName = options.scriptInterfaceName ?? defaultAppConfig.bridgeObjectName;
     this.maxCallsInProgress = options.maxCallsInProgress ?? 64;
     this.refusals = new RefusalLog(this.log, options.now);
     this.onPhoneKey = options.onPhoneKey;

@@ -1,4 +1,4 @@
-import type { Log } from "../../../../core/platform/log.js";
+import type { Log } from "../../../../core/index.js";
 
 /** Lines logged in full for each origin before its refusals are summed up. */
 export const REFUSALS_LOGGED_IN_FULL = 5;

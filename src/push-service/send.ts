@@ -1,15 +1,14 @@
 #!/usr/bin/env node
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
-import { defaultAppConfig } from "../../../core/app/config.js";
-import { describeError } from "../../../core/platform/log.js";
-import { encodePushPayload } from "../../../core/push/pushMessageCodec.js";
+import { describeError, encodePushPayload } from "../core/index.js";
+import { DEFAULT_PROJECT, DEFAULT_TOPIC } from "./defaults.js";
 import { newMessageId, parseSendRequest, receivedMessage } from "./fcmMessage.js";
 import { DEFAULT_PUSH_PORT, defaultServerUrl, PushApiError, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "./protocol.js";
-import { isMainModule } from "../mainModule.js";
+import { isMainModule } from "../node/mainModule.js";
 import { accessToken, FCM_SERVER, forgetAccessToken, isSafeCredentialUrl, parseServiceAccount, ServiceAccountError, type ServiceAccount } from "./serviceAccount.js";
 
-export const SEND_USAGE = `Usage: node dist/src/hosts/desktop/push/send.js [options]
+export const SEND_USAGE = `Usage: node dist/src/push-service/send.js [options]
 
 Sends one push message with the FCM HTTP v1 send API
 (POST /v1/projects/PROJECT/messages:send) and prints the service's answer:
@@ -25,13 +24,13 @@ Options:
   --data KEY=VALUE    another data entry; repeatable
   --token TOKEN       send to one device's registration token; write
                       --token=TOKEN, as a token may begin with "-"
-  --topic TOPIC       send to a topic's devices (default: ${defaultAppConfig.pushTopic});
+  --topic TOPIC       send to a topic's devices (default: ${DEFAULT_TOPIC});
                       not with --token
   --ttl SECONDS       how long the service keeps the message for a device
                       that is offline (default: four weeks)
   --data-only         no notification part, even with --title or --body
   --project ID        the project (default: the service account's
-                      project_id, else ${defaultAppConfig.pushProject.projectId})
+                      project_id, else ${DEFAULT_PROJECT.projectId})
   --server URL        the service (default: with --service-account
                       ${FCM_SERVER}, else $${PUSH_SERVER_ENV},
                       else http://127.0.0.1:${DEFAULT_PUSH_PORT})
@@ -56,14 +55,14 @@ Exit codes: 0 sent (or printed), 1 the service or the token endpoint
 refused or could not be reached, 2 bad options, an unusable key file or,
 with --print, a message the service would refuse.`;
 
-export class SendUsageError extends Error {
+class SendUsageError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "SendUsageError";
   }
 }
 
-export interface SendCommand {
+interface SendCommand {
   readonly server: string;
   /** null: the service account's project_id. */
   readonly project: string | null;
@@ -114,7 +113,7 @@ export function parseSendArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
   if (values.url !== undefined) data.set("url", values.url);
   if (values.method !== undefined) data.set("method", values.method);
   const message: Record<string, unknown> =
-    values.token !== undefined ? { token: values.token } : { topic: values.topic ?? defaultAppConfig.pushTopic };
+    values.token !== undefined ? { token: values.token } : { topic: values.topic ?? DEFAULT_TOPIC };
   if (values["data-only"] !== true) {
     message["notification"] = {
       ...(values.title !== undefined ? { title: values.title } : {}),
@@ -139,11 +138,11 @@ export function parseSendArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
     throw new SendUsageError(`--server ${server}: an access token goes only to an https address (plain http only on this machine)`);
   }
   if (values.project === "") throw new SendUsageError("--project needs a value");
-  const project = values.project ?? (serviceAccount !== null ? null : defaultAppConfig.pushProject.projectId);
+  const project = values.project ?? (serviceAccount !== null ? null : DEFAULT_PROJECT.projectId);
   return { server, project, serviceAccount, body: { message }, print: values.print === true };
 }
 
-export interface SendIo {
+interface SendIo {
   readonly stdout: { write(text: string): unknown };
   readonly stderr: { write(text: string): unknown };
   readonly env: NodeJS.ProcessEnv;
@@ -185,8 +184,7 @@ export async function main(argv: readonly string[], io: SendIo): Promise<number>
       io.stderr.write(`send: the service would refuse this message: ${error.message}\n`);
       return 2;
     }
-    const pushProject = defaultAppConfig.pushProject;
-    const senderId = (command.project ?? pushProject.projectId) === pushProject.projectId ? pushProject.messagingSenderId : null;
+    const senderId = (command.project ?? DEFAULT_PROJECT.projectId) === DEFAULT_PROJECT.projectId ? DEFAULT_PROJECT.senderId : null;
     const now = Date.now();
     io.stdout.write(encodePushPayload(receivedMessage(request, senderId, newMessageId(now), now)) + "\n");
     return 0;
@@ -209,7 +207,7 @@ export async function main(argv: readonly string[], io: SendIo): Promise<number>
       return 1;
     }
   }
-  const project = command.project ?? account?.projectId ?? defaultAppConfig.pushProject.projectId;
+  const project = command.project ?? account?.projectId ?? DEFAULT_PROJECT.projectId;
   const url = `${command.server}/v1/projects/${encodeURIComponent(project)}/messages:send`;
   let response: Response;
   try {

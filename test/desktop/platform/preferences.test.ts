@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { JsonFilePreferences } from "../../../src/hosts/desktop/platform/preferences.js";
-import type { AtomicWriteSteps } from "../../../src/hosts/desktop/platform/atomicFile.js";
+import type { AtomicWriteSteps } from "../../../src/node/atomicFile.js";
 import { open } from "node:fs/promises";
 import { DesktopLog } from "../../../src/hosts/desktop/platform/log.js";
 

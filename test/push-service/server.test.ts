@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { connect } from "node:net";
-import { RepeatedLines, REPEATED_LINES_WINDOW_MS, type PushServer } from "../../../src/hosts/desktop/push/server.js";
+import { RepeatedLines, REPEATED_LINES_WINDOW_MS, type PushServer } from "../../src/push-service/pushServer.js";
 import {
   errorCode,
   errorStatus,

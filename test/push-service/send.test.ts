@@ -5,8 +5,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { main, parseSendArgs, SEND_USAGE } from "../../../src/hosts/desktop/push/send.js";
-import { PushServer, SERVER_USAGE, startFromCommandLine } from "../../../src/hosts/desktop/push/server.js";
+import { main, parseSendArgs, SEND_USAGE } from "../../src/push-service/send.js";
+import { PushServer } from "../../src/push-service/pushServer.js";
+import { SERVER_USAGE, startFromCommandLine } from "../../src/push-service/server.js";
 import { poll, register, request, tempDir } from "./helpers.js";
 
 class Output {

@@ -28,13 +28,16 @@ describe("device profile", () => {
   const faults: [string, unknown, RegExp][] = [
     ["not an object", [1], /must be a JSON object/],
     ["an unknown key", { sreen: {} }, /key "sreen" is not known/],
+    ["a device that is a list", { device: [] }, /"device" must be an object/],
     ["a model that is not a text", { device: { model: 7 } }, /"device.model" must be a text/],
     ["a Play services state out of range", { playServices: 8 }, /"playServices" must be 0 to 7/],
     ["an identifier that is a number", { advertisingId: 5 }, /"advertisingId" must be a text, or null/],
     ["a scheme with a colon", { appSchemes: ["tg:"] }, /"appSchemes" must be a list of URL schemes/],
+    ["a scheme that is not a text", { appSchemes: [7] }, /"appSchemes" must be a list of URL schemes/],
     ["an unknown permission", { notificationPermission: "yes" }, /"notificationPermission" must be one of/],
     ["a zero-width screen", { screen: { width: 0 } }, /"screen.width" must be a positive number/],
     ["a negative inset", { screen: { insets: { left: -1 } } }, /"screen.insets.left" must be a number of at least 0/],
+    ["insets that are a list", { screen: { insets: [] } }, /"screen.insets" must be an object/],
   ];
   for (const [name, raw, message] of faults) {
     it(`refuses ${name}`, () => assert.throws(() => parseDeviceProfile(raw), message));

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ParsedUrl } from "../../../src/core/platform/url.js";
-import { whatwgUrlParser } from "../../../src/hosts/common/whatwgUrlParser.js";
+import { originOf, whatwgUrlParser } from "../../../src/hosts/common/whatwgUrlParser.js";
 
 const parse = (text: string): ParsedUrl => whatwgUrlParser.parse(text);
 
@@ -62,5 +62,23 @@ describe("WhatwgUrlParser", () => {
         text,
       );
     }
+  });
+});
+
+describe("originOf", () => {
+  it("is scheme://host[:port] for web addresses and \"null\" for every other", () => {
+    const table: [string, string][] = [
+      ["https://M.Example.com:443/a?b#c", "https://m.example.com"],
+      ["http://127.0.0.1:8080/x", "http://127.0.0.1:8080"],
+      ["  https://example.com/ ", "https://example.com"],
+      ["file:///etc/passwd", "null"],
+      ["data:text/html,hi", "null"],
+      ["javascript:alert(1)", "null"],
+      ["about:blank", "null"],
+      ["/relative", "null"],
+      ["http://exa mple.com/", "null"],
+      ["", "null"],
+    ];
+    for (const [url, origin] of table) assert.equal(originOf(url), origin, url);
   });
 });

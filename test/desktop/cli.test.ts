@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import type { DesktopAppOptions, RunningDesktopApp } from "../../../src/hosts/desktop/app.js";
-import { main, parseCliArgs, USAGE, UsageError, type CliIo } from "../../../src/hosts/desktop/cli.js";
-import { DesktopLog } from "../../../src/hosts/desktop/platform/log.js";
+import type { DesktopAppOptions, RunningDesktopApp } from "../../src/hosts/desktop/app.js";
+import { main, parseCliArgs, USAGE, UsageError, type CliIo } from "../../src/hosts/desktop/cli.js";
+import { DesktopLog } from "../../src/hosts/desktop/platform/log.js";
 
-const cliPath = fileURLToPath(new URL("../../../src/hosts/desktop/cli.js", import.meta.url));
+const cliPath = fileURLToPath(new URL("../../src/hosts/desktop/cli.js", import.meta.url));
 
 class Sink {
   text = "";

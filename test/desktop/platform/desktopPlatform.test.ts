@@ -24,7 +24,9 @@ after(() => rm(dataDir, { recursive: true, force: true }));
 async function platform(): Promise<{ platform: DesktopPlatform; ui: RecordingShellUi; log: DesktopLog }> {
   const browser = fakeBrowser();
   const log = new DesktopLog(null);
-  const built = await buildDesktopPlatform({ dataDir, profile: defaultDeviceProfile, browser, log, appName: "Quorvalin", env: {} });
+  // Nothing listens on port 9: the push client must not reach a service until the app's push set-up asks it to.
+  const push = { serverUrl: "http://127.0.0.1:9" };
+  const built = await buildDesktopPlatform({ dataDir, profile: defaultDeviceProfile, browser, log, appName: "Quorvalin", env: {}, push });
   return { platform: built, ui: browser.ui, log };
 }
 
@@ -91,15 +93,12 @@ describe("the desktop platform's host channels", () => {
 });
 
 describe("the desktop platform's other services", () => {
-  it("has no push project: the set-up's first step fails with a clear error, the rest is harmless", async () => {
+  it("has no push project until the app's set-up gives one, and the profile's permission", async () => {
     const t = await platform();
     const messaging = t.platform.push.messaging;
-    await assert.rejects(messaging.initializeDefaultProject({} as never), { message: "push is not available on this host yet" });
     assert.equal(messaging.defaultProject(), null);
-    assert.equal(await messaging.getToken(), null);
     assert.equal(await messaging.getInitialMessage(), null);
     assert.equal(await messaging.requestPermission({} as never), "authorized");
-    messaging.onMessage(() => {});
     t.platform.stop();
   });
 

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { PRIVATE_FILE_MODE } from "../dataDir.js";
-import { open, readdir, rename, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./privateFiles.js";
 
 /** The file operations an atomic write is made of, so that a test can stop it half-way. */
 export interface AtomicWriteSteps {
@@ -53,7 +53,7 @@ async function syncDirectory(dir: string): Promise<void> {
 }
 
 /** Removes temporary files that a write interrupted by a crash left beside `path`. */
-export async function removeStaleTempFiles(path: string): Promise<void> {
+async function removeStaleTempFiles(path: string): Promise<void> {
   const dir = dirname(path);
   const prefix = basename(path) + TEMP_MARK;
   let names: string[];
@@ -63,4 +63,21 @@ export async function removeStaleTempFiles(path: string): Promise<void> {
     return;
   }
   await Promise.all(names.filter((n) => n.startsWith(prefix)).map((n) => unlink(join(dir, n)).catch(() => undefined)));
+}
+
+/**
+ * Reads a data file that writeFileAtomic keeps: its folder is made (private)
+ * when missing, and what an interrupted write left beside it is removed
+ * first. Null when there is no file yet. Called when a file is loaded, before
+ * its owner writes it, so that no write of its own is under way.
+ */
+export async function readDataFile(path: string): Promise<string | null> {
+  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
+  await removeStaleTempFiles(path);
+  try {
+    return await readFile(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
 }

@@ -41,6 +41,12 @@ describe("DesktopUrlLauncher", () => {
     }
   });
 
+  it("hands web links to an app that claims their scheme when no browser is installed, as the test platform does", async () => {
+    const appForWebLinks = launcher({ ...profileWithApps, browserInstalled: false, appSchemes: ["https"] }).launcher;
+    assert.equal(await appForWebLinks.canOpen("https://www.example.com/"), true);
+    assert.equal(await appForWebLinks.canOpen("http://www.example.com/"), false);
+  });
+
   it("logs every hand-off and passes it to the opener as one argument, never through a shell", async () => {
     const t = launcher();
     await t.launcher.open("tg://resolve?domain=quorvalin", "outsideNonBrowserApp");

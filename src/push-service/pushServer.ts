@@ -1,30 +1,20 @@
-#!/usr/bin/env node
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, readFile, rename } from "node:fs/promises";
+import { rename } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname, join } from "node:path";
-import { parseArgs } from "node:util";
-import { defaultAppConfig } from "../../../core/app/config.js";
-import { describeError, loggedValue } from "../../../core/platform/log.js";
-import type { PushMessage } from "../../../core/platform/push.js";
-import { removeStaleTempFiles, writeFileAtomic } from "../platform/atomicFile.js";
-import { FallbackOutput } from "../platform/log.js";
+import { describeError, loggedValue, type PushMessage } from "../core/index.js";
+import { readDataFile, writeFileAtomic } from "../node/atomicFile.js";
+import { closeServer, listenOnLoopback } from "../node/loopback.js";
 import { newMessageId, parseSendRequest, receivedMessage, type SendRequest } from "./fcmMessage.js";
 import {
-  DEFAULT_PUSH_PORT,
   encodeDeliveries,
   invalidArgument,
   MAX_POLL_WAIT_SECONDS,
-  PUSH_API_KEY_ENV,
-  PUSH_SEND_KEY_ENV,
   PushApiError,
   TOKEN_PATTERN,
   TOPIC_PATTERN,
   type Delivery,
 } from "./protocol.js";
-import { isMainModule } from "../mainModule.js";
-import { defaultDataDir } from "../dataDir.js";
 
 /**
  * A local push service shaped like Firebase Cloud Messaging, for machines that
@@ -95,7 +85,7 @@ interface StateFile {
 const MAX_BODY_BYTES = 64 * 1024;
 
 /** Lines of one kind from one peer written in full before they are limited. */
-export const REPEATED_LINES_IN_FULL = 5;
+const REPEATED_LINES_IN_FULL = 5;
 /** After those, one line of that kind per window, with the count of those left out. */
 export const REPEATED_LINES_WINDOW_MS = 10_000;
 /** Peers and kinds remembered at most; beyond that the counts start afresh. */
@@ -223,14 +213,8 @@ export class PushServer {
   static async start(options: PushServerOptions): Promise<PushServer> {
     const server = new PushServer(options);
     await server.load();
-    await new Promise<void>((resolve, reject) => {
-      server.http.once("error", reject);
-      server.http.listen(options.port ?? 0, "127.0.0.1", () => {
-        server.http.off("error", reject);
-        resolve();
-      });
-    });
-    server.baseUrl = `http://127.0.0.1:${(server.http.address() as AddressInfo).port}`;
+    const port = await listenOnLoopback(server.http, options.port ?? 0);
+    server.baseUrl = `http://127.0.0.1:${port}`;
     server.log(`push server: listening on ${server.baseUrl}`);
     return server;
   }
@@ -248,9 +232,7 @@ export class PushServer {
     if (this.closed) return;
     this.closed = true;
     for (const device of this.devices.values()) for (const waiter of [...device.waiters]) waiter.respond([]);
-    const stopped = new Promise<void>((resolve) => this.http.close(() => resolve()));
-    this.http.closeAllConnections();
-    await stopped;
+    await closeServer(this.http);
     await this.lastWrite.catch(() => undefined);
     await this.nextWrite?.catch(() => undefined);
   }
@@ -260,15 +242,8 @@ export class PushServer {
   private async load(): Promise<void> {
     const file = this.options.stateFile;
     if (file === null) return;
-    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-    await removeStaleTempFiles(file);
-    let text: string;
-    try {
-      text = await readFile(file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw error;
-    }
+    const text = await readDataFile(file);
+    if (text === null) return;
     let state: StateFile;
     try {
       state = JSON.parse(text) as StateFile;
@@ -571,116 +546,4 @@ export class PushServer {
       device.waiters.delete(waiter);
     });
   }
-}
-
-// --- stand-alone service ------------------------------------------------
-
-export const SERVER_USAGE = `Usage: node dist/src/hosts/desktop/push/server.js [options]
-
-A local push service shaped like Firebase Cloud Messaging, on 127.0.0.1.
-Senders use POST /v1/projects/PROJECT/messages:send (FCM HTTP v1 message);
-devices register, subscribe to topics and poll for their messages.
-
-Options:
-  --port N             port to listen on (default ${DEFAULT_PUSH_PORT}; 0 picks a free one)
-  --state FILE         where tokens, subscriptions and queued messages are kept
-                       (default: push-server-standalone.json in
-                       $XDG_DATA_HOME/quorvalin or ~/.local/share/quorvalin; not
-                       the push-server.json of the app's own service there)
-  --memory             keep nothing on disk; everything is gone when it stops
-  --project ID[:SENDER]
-                       a project that devices can register in, with its sender
-                       id (project number); repeatable (default: ${defaultAppConfig.pushProject.projectId}:${defaultAppConfig.pushProject.messagingSenderId})
-  -h, --help           show this help and exit
-
-Environment:
-  ${PUSH_API_KEY_ENV}, ${PUSH_API_KEY_ENV}_FILE
-                       when set, devices must register with this API key
-  ${PUSH_SEND_KEY_ENV}
-                       when set, senders must give "Authorization: Bearer KEY"
-
-Stops on Ctrl-C. Exit codes: 0 stopped, 1 could not start, 2 bad options.`;
-
-/**
- * The stand-alone service's default state file. It lies in the app's default
- * data directory, beside the state of the service that the app runs itself,
- * and must not be the same file: both may run at once, and each would
- * overwrite the other's tokens.
- */
-const STANDALONE_STATE_FILE = "push-server-standalone.json";
-
-/** A secret from the environment variable `name`, or from the file named by `name`_FILE; null when neither is set. */
-export async function secretFromEnv(env: NodeJS.ProcessEnv, name: string): Promise<string | null> {
-  const direct = env[name];
-  if (direct !== undefined && direct.trim() !== "") return direct.trim();
-  const file = env[name + "_FILE"];
-  if (file === undefined || file === "") return null;
-  const text = (await readFile(file, "utf8")).trim();
-  return text === "" ? null : text;
-}
-
-export interface ServerIo {
-  readonly stdout: { write(text: string): unknown };
-  readonly stderr: { write(text: string): unknown };
-  readonly env: NodeJS.ProcessEnv;
-}
-
-/** Parses the options and starts the service; null after --help. */
-export async function startFromCommandLine(argv: readonly string[], io: ServerIo): Promise<PushServer | null> {
-  const { values } = parseArgs({
-    args: [...argv],
-    strict: true,
-    allowPositionals: false,
-    options: {
-      port: { type: "string" },
-      state: { type: "string" },
-      memory: { type: "boolean" },
-      project: { type: "string", multiple: true },
-      help: { type: "boolean", short: "h" },
-    },
-  });
-  if (values.help === true) {
-    io.stdout.write(SERVER_USAGE + "\n");
-    return null;
-  }
-  const port = values.port === undefined ? DEFAULT_PUSH_PORT : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new TypeError(`--port ${values.port}: must be a port number from 0 to 65535`);
-  const apiKey = await secretFromEnv(io.env, PUSH_API_KEY_ENV);
-  const projects: PushProject[] = (values.project ?? [`${defaultAppConfig.pushProject.projectId}:${defaultAppConfig.pushProject.messagingSenderId}`]).map(
-    (text) => {
-      const [projectId, senderId] = text.split(":");
-      if (projectId === undefined || !/^[a-z][a-z0-9-]*$/.test(projectId)) throw new TypeError(`--project ${text}: the id must be a lower-case word`);
-      return { projectId, senderId: senderId !== undefined && senderId !== "" ? senderId : projectId, apiKey };
-    },
-  );
-  if (values.memory === true && values.state !== undefined) throw new TypeError("--memory and --state exclude each other");
-  const stateFile = values.memory === true ? null : (values.state ?? join(defaultDataDir(io.env), STANDALONE_STATE_FILE));
-  return PushServer.start({
-    port,
-    stateFile,
-    projects,
-    sendKey: await secretFromEnv(io.env, PUSH_SEND_KEY_ENV),
-    log: (line) => io.stdout.write(line + "\n"),
-  });
-}
-
-
-if (isMainModule(import.meta.url)) {
-  // A closed stdout (piped into head) moves the log to stderr, as the app's does.
-  const io: ServerIo = { stdout: new FallbackOutput([process.stdout, process.stderr]), stderr: process.stderr, env: process.env };
-  startFromCommandLine(process.argv.slice(2), io).then(
-    (server) => {
-      if (server === null) return;
-      const stop = (): void => {
-        server.close().then(() => process.exit(0), () => process.exit(0));
-      };
-      process.once("SIGINT", stop);
-      process.once("SIGTERM", stop);
-    },
-    (error: unknown) => {
-      const usage = error instanceof TypeError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS") === true;
-      io.stderr.write(`push server: ${describeError(error)}\n`);
-      process.exit(usage ? 2 : 1);
-    },
-  );
 }

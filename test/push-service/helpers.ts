@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PushServer, type PushServerOptions } from "../../../src/hosts/desktop/push/server.js";
+import { PushServer, type PushServerOptions } from "../../src/push-service/pushServer.js";
+import { pollUntil } from "../support/poll.js";
 
 export const PROJECT = "brindlecast";
 export const SENDER = "482019374615";
@@ -74,17 +75,15 @@ export function errorStatus(answer: Answer): string | undefined {
 
 /** Waits for `check` to hold, looking every few milliseconds; fails after `ms` with `what`. */
 export async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("Timed out waiting for " + what);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await pollUntil(check, (held) => held, () => "Timed out waiting for " + what, { timeoutMs: ms, everyMs: 5 });
 }
 
 /** Completes once a long poll of the device is waiting at the service. */
 export async function waitingAtService(server: PushServer, token: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await request(`${server.url}/devices/${token}`, "GET")).body["waiting"]) {
-    if (Date.now() > end) throw new Error("The device's poll never reached the service");
-  }
+  await pollUntil(
+    async () => (await request(`${server.url}/devices/${token}`, "GET")).body["waiting"] === true,
+    (waiting) => waiting,
+    () => "The device's poll never reached the service",
+    { everyMs: 0 },
+  );
 }

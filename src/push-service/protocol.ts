@@ -1,11 +1,9 @@
-import { decodeJson, isJsonObject, numberValue, type JsonValue } from "../../../core/platform/json.js";
-import type { PushMessage } from "../../../core/platform/push.js";
-import { encodePushPayload, pushMessageFromJson } from "../../../core/push/pushMessageCodec.js";
+import { encodePushPayload, type PushMessage } from "../core/index.js";
 
 /**
- * What the local push service and its clients share: where the service is,
- * the form of its tokens and topics, the error body it answers with, and the
- * device-side wire format of a delivered message.
+ * The local push service's side of its protocol, and what its clients share
+ * with it: where the service is, the form of its tokens and topics, the error
+ * body it answers with, and the wire format of a delivered message.
  */
 
 /** The port the stand-alone service listens on, and where send looks for it by default. */
@@ -36,7 +34,7 @@ export const MAX_TTL_SECONDS = 28 * 24 * 60 * 60;
 /** How long one device poll may wait for a message at most. */
 export const MAX_POLL_WAIT_SECONDS = 30;
 
-export type ErrorStatus =
+type ErrorStatus =
   | "INVALID_ARGUMENT"
   | "NOT_FOUND"
   | "PERMISSION_DENIED"
@@ -45,9 +43,9 @@ export type ErrorStatus =
   | "INTERNAL";
 
 /** The errorCode of FCM's FcmError detail. */
-export type FcmErrorCode = "INVALID_ARGUMENT" | "UNREGISTERED" | "SENDER_ID_MISMATCH" | "THIRD_PARTY_AUTH_ERROR" | "UNAVAILABLE" | "INTERNAL";
+type FcmErrorCode = "INVALID_ARGUMENT" | "UNREGISTERED" | "SENDER_ID_MISMATCH" | "THIRD_PARTY_AUTH_ERROR" | "UNAVAILABLE" | "INTERNAL";
 
-export interface FieldViolation {
+interface FieldViolation {
   readonly field: string;
   readonly description: string;
 }
@@ -112,33 +110,4 @@ export interface Delivery {
 /** The answer to a device's poll, as JSON text: the message objects keep the push message codec's member order. */
 export function encodeDeliveries(deliveries: readonly Delivery[]): string {
   return '{"deliveries":[' + deliveries.map((d) => `{"seq":${d.seq},"message":${encodePushPayload(d.message)}}`).join(",") + "]}";
-}
-
-/** Reads a poll's answer; entries that are not a numbered message object are skipped. */
-export function decodeDeliveries(text: string): Delivery[] {
-  const value: JsonValue = decodeJson(text);
-  if (!isJsonObject(value)) throw new Error("The push service's answer is not a JSON object");
-  const list = value.get("deliveries");
-  if (!Array.isArray(list)) throw new Error("The push service's answer has no deliveries");
-  const result: Delivery[] = [];
-  for (const item of list) {
-    if (!isJsonObject(item)) continue;
-    const seq = numberValue(item.get("seq"));
-    const message = item.get("message");
-    if (seq === undefined || !Number.isSafeInteger(seq) || !isJsonObject(message)) continue;
-    result.push({ seq, message: pushMessageFromJson(message) });
-  }
-  return result;
-}
-
-/** The message of an error body the service answered with, or the HTTP status when there is none. */
-export function errorMessageOf(status: number, text: string): string {
-  try {
-    const body = JSON.parse(text) as Partial<ErrorBody>;
-    const message = body.error?.message;
-    if (typeof message === "string") return `${status} ${body.error?.status ?? ""}: ${message}`.replace(/ :/, ":");
-  } catch {
-    // not JSON: fall back to the status
-  }
-  return `HTTP ${status}`;
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { AndroidNotification, PushMessage, PushNotification } from "../../../core/platform/push.js";
+import type { AndroidNotification, PushMessage, PushNotification } from "../core/index.js";
 import { invalidArgument, MAX_TTL_SECONDS, TOPIC_PATTERN } from "./protocol.js";
 
 /**
@@ -90,7 +90,7 @@ function dataMap(value: unknown, path: string): Record<string, string> | null {
 }
 
 /** Durations as proto JSON writes them: "3.5s", "0s", "2419200s". */
-export function parseTtl(value: unknown, path: string): number {
+function parseTtl(value: unknown, path: string): number {
   if (typeof value !== "string") throw invalidArgument(`Invalid value at '${path}' (type.googleapis.com/google.protobuf.Duration), ${JSON.stringify(value)}`, path);
   const match = /^(\d{1,12})(\.\d{1,9})?s$/.exec(value);
   if (match === null) throw invalidArgument(`Invalid value at '${path}' (type.googleapis.com/google.protobuf.Duration), "${value}"`, path);

@@ -1,5 +1,5 @@
 import { createPrivateKey, sign, type KeyObject } from "node:crypto";
-import { describeError } from "../../../core/platform/log.js";
+import { describeError } from "../core/index.js";
 
 /**
  * Access tokens for the real push service from a service-account key file,
@@ -11,10 +11,10 @@ import { describeError } from "../../../core/platform/log.js";
  */
 
 /** The scope that lets a token send messages with the HTTP v1 API. */
-export const FCM_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
-export const JWT_BEARER_GRANT = "urn:ietf:params:oauth:grant-type:jwt-bearer";
+const FCM_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
+const JWT_BEARER_GRANT = "urn:ietf:params:oauth:grant-type:jwt-bearer";
 /** Where the console's files send token requests; used when a file names none. */
-export const DEFAULT_TOKEN_URI = "https://oauth2.googleapis.com/token";
+const DEFAULT_TOKEN_URI = "https://oauth2.googleapis.com/token";
 /** The real service's base URL; messages go to /v1/projects/ID/messages:send under it. */
 export const FCM_SERVER = "https://fcm.googleapis.com";
 
@@ -93,7 +93,7 @@ export function parseServiceAccount(text: string, file: string): ServiceAccount 
 const base64url = (data: string | Buffer): string => Buffer.from(data).toString("base64url");
 
 /** The signed token request: a JWT whose issuer is the service account and whose audience is the token endpoint. */
-export function signAssertion(account: ServiceAccount, nowMs: number): string {
+function signAssertion(account: ServiceAccount, nowMs: number): string {
   const iat = Math.floor(nowMs / 1000);
   const header = { alg: "RS256", typ: "JWT", ...(account.privateKeyId !== null ? { kid: account.privateKeyId } : {}) };
   const claims = { iss: account.clientEmail, scope: FCM_SCOPE, aud: account.tokenUri, iat, exp: iat + ASSERTION_LIFETIME_S };

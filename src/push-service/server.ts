@@ -1,0 +1,113 @@
+#!/usr/bin/env node
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { describeError } from "../core/index.js";
+import { userDataHome } from "../node/dataHome.js";
+import { FallbackOutput } from "../node/fallbackOutput.js";
+import { isMainModule } from "../node/mainModule.js";
+import { DEFAULT_PROJECT } from "./defaults.js";
+import { DEFAULT_PUSH_PORT, PUSH_API_KEY_ENV, PUSH_SEND_KEY_ENV } from "./protocol.js";
+import { PushServer, type PushProject } from "./pushServer.js";
+import { secretFromEnv } from "./secrets.js";
+
+/** The stand-alone push service's program: its command line. */
+
+export const SERVER_USAGE = `Usage: node dist/src/push-service/server.js [options]
+
+A local push service shaped like Firebase Cloud Messaging, on 127.0.0.1.
+Senders use POST /v1/projects/PROJECT/messages:send (FCM HTTP v1 message);
+devices register, subscribe to topics and poll for their messages.
+
+Options:
+  --port N             port to listen on (default ${DEFAULT_PUSH_PORT}; 0 picks a free one)
+  --state FILE         where tokens, subscriptions and queued messages are kept
+                       (default: push-server-standalone.json in
+                       $XDG_DATA_HOME/quorvalin or ~/.local/share/quorvalin; not
+                       the push-server.json of the app's own service there)
+  --memory             keep nothing on disk; everything is gone when it stops
+  --project ID[:SENDER]
+                       a project that devices can register in, with its sender
+                       id (project number); repeatable (default: ${DEFAULT_PROJECT.projectId}:${DEFAULT_PROJECT.senderId})
+  -h, --help           show this help and exit
+
+Environment:
+  ${PUSH_API_KEY_ENV}, ${PUSH_API_KEY_ENV}_FILE
+                       when set, devices must register with this API key
+  ${PUSH_SEND_KEY_ENV}
+                       when set, senders must give "Authorization: Bearer KEY"
+
+Stops on Ctrl-C. Exit codes: 0 stopped, 1 could not start, 2 bad options.`;
+
+/**
+ * The stand-alone service's default state file. It lies in the app's default
+ * data directory, beside the state of the service that the app runs itself,
+ * and must not be the same file: both may run at once, and each would
+ * overwrite the other's tokens.
+ */
+const STANDALONE_STATE_FILE = "push-server-standalone.json";
+
+interface ServerIo {
+  readonly stdout: { write(text: string): unknown };
+  readonly stderr: { write(text: string): unknown };
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/** Parses the options and starts the service; null after --help. */
+export async function startFromCommandLine(argv: readonly string[], io: ServerIo): Promise<PushServer | null> {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      port: { type: "string" },
+      state: { type: "string" },
+      memory: { type: "boolean" },
+      project: { type: "string", multiple: true },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  if (values.help === true) {
+    io.stdout.write(SERVER_USAGE + "\n");
+    return null;
+  }
+  const port = values.port === undefined ? DEFAULT_PUSH_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new TypeError(`--port ${values.port}: must be a port number from 0 to 65535`);
+  const apiKey = await secretFromEnv(io.env, PUSH_API_KEY_ENV);
+  const projects: PushProject[] = (values.project ?? [`${DEFAULT_PROJECT.projectId}:${DEFAULT_PROJECT.senderId}`]).map(
+    (text) => {
+      const [projectId, senderId] = text.split(":");
+      if (projectId === undefined || !/^[a-z][a-z0-9-]*$/.test(projectId)) throw new TypeError(`--project ${text}: the id must be a lower-case word`);
+      return { projectId, senderId: senderId !== undefined && senderId !== "" ? senderId : projectId, apiKey };
+    },
+  );
+  if (values.memory === true && values.state !== undefined) throw new TypeError("--memory and --state exclude each other");
+  const stateFile = values.memory === true ? null : (values.state ?? join(userDataHome(io.env), "quorvalin", STANDALONE_STATE_FILE));
+  return PushServer.start({
+    port,
+    stateFile,
+    projects,
+    sendKey: await secretFromEnv(io.env, PUSH_SEND_KEY_ENV),
+    log: (line) => io.stdout.write(line + "\n"),
+  });
+}
+
+
+if (isMainModule(import.meta.url)) {
+  // A closed stdout (piped into head) moves the log to stderr, as the app's does.
+  const io: ServerIo = { stdout: new FallbackOutput([process.stdout, process.stderr]), stderr: process.stderr, env: process.env };
+  startFromCommandLine(process.argv.slice(2), io).then(
+    (server) => {
+      if (server === null) return;
+      const stop = (): void => {
+        server.close().then(() => process.exit(0), () => process.exit(0));
+      };
+      process.once("SIGINT", stop);
+      process.once("SIGTERM", stop);
+    },
+    (error: unknown) => {
+      const usage = error instanceof TypeError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS") === true;
+      io.stderr.write(`push server: ${describeError(error)}\n`);
+      process.exit(usage ? 2 : 1);
+    },
+  );
+}
