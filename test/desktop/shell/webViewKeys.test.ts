@@ -67,19 +67,19 @@ test("the volume keys and F9/F10 reach the app while the site, or a frame inside
     await frame.locator(field).click();
     keys.length = 0;
     for (const press of ["AudioVolumeUp", "AudioVolumeDown", "F10", "F9"]) await shell.page.keyboard.press(press);
-    await until(() => keys.length === 4, "four volume presses from " + field);
+    await until(() => keys.length >= 4, "four volume presses from " + field);
     assert.deepEqual(keys.splice(0), ["volumeUp", "volumeDown", "volumeUp", "volumeDown"], field);
     await shell.page.keyboard.type("-+");
     await shell.page.keyboard.press("Control+F10");
     // A fence: a press after them arrives, and nothing came before it.
     await shell.page.keyboard.press("F10");
-    await until(() => keys.length === 1, "the fence");
+    await until(() => keys.length >= 1, "the fence");
     assert.deepEqual(keys.splice(0), ["volumeUp"], field);
     assert.equal(await frame.locator(field).inputValue(), "-+", "the site keeps its - and +");
   }
   // A key event that the site makes up itself is no key press.
   await site.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "AudioVolumeUp" })));
   await shell.page.keyboard.press("F9");
-  await until(() => keys.length === 1, "the fence");
+  await until(() => keys.length >= 1, "the fence");
   assert.deepEqual(keys, ["volumeDown"]);
 });

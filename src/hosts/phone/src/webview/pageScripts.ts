@@ -2,9 +2,10 @@
  * The scripts this host puts into the page. They are texts run by the web
  * view, so they use nothing but the page's own globals.
  */
+import { defaultAppConfig } from 'quorvalin';
 
-/** The page-side name of the script interface, as on the app's other hosts. */
-export const SCRIPT_INTERFACE = 'QuorvalinWebView';
+/** The page-side name of the script interface, the same on every host. */
+export const SCRIPT_INTERFACE = defaultAppConfig.bridgeObjectName;
 
 /** Messages that the page posts to the host, tagged so that nothing else on the channel is taken for one. */
 export const CALL_TAG = 'quorvalin.call';
