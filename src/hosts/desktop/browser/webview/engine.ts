@@ -112,43 +112,6 @@ class Engine implements WebViewEngine, WebViewHost {
   async start(): Promise<void> {
     const browser = this.context.browser();
     if (browser === null) throw new Error("The web views need the browser of the context");
-    this.pageSession = await this.context.newCDPSession(this.page);
-    this.pageContexts = await TrackedSession.open(
-      this.pageSession,
-      names.bridgeBinding,
-      (call) => this.bridgeCalled(call),
-      () => this.contextAppeared(),
-    );
-    this.browserSession = await browser.newBrowserCDPSession();
-    const fetch = this.browserSession;
-    fetch.on("Fetch.requestPaused", (event) => runDetached(this.log, this.requestPaused(event)));
-    // Windows that the frame script did not catch (a click whose propagation the page stopped,
-    // a middle click, a nested frame's window.open) are caught as they start loading.
-    const { targetInfo } = await this.pageSession.send("Target.getTargetInfo");
-    this.shellTargetId = targetInfo.targetId;
-    fetch.on("Target.targetCreated", (event) => {
-      if (event.targetInfo.type === "iframe") this.frameTargetCreated(event.targetInfo.targetId);
-      else this.windowOpened(event.targetInfo);
-    });
-    fetch.on("Target.targetInfoChanged", (event) => this.windowChanged(event.targetInfo));
-    fetch.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
-    fetch.on("Target.targetDestroyed", (event) => this.openedWindows.delete(event.targetId));
-    await fetch.send("Target.setDiscoverTargets", { discover: true });
-    await fetch.send("Fetch.enable", {
-      patterns: [
-        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-        { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
-      ],
-    });
-
-    this.disposables.push(
-      await this.page.exposeBinding(names.shellBinding, (source: BindingSource, kind: unknown, id: unknown) =>
-        this.shellMessage(source, kind, id),
-      ),
-      await this.page.exposeBinding(names.hostBinding, (source: BindingSource, text: unknown) =>
-        this.frameMessage(source, text),
-      ),
-    );
     const shellConfig: ShellScriptConfig = { shellBinding: names.shellBinding, helperName: names.shellHelper };
     const frameConfig: FrameScriptConfig = {
       hostBinding: names.hostBinding,
@@ -159,14 +122,46 @@ class Engine implements WebViewEngine, WebViewHost {
     };
     const shellSource = `(${shellScript.toString()})(${JSON.stringify(shellConfig)});`;
     const frameSource = `(${frameScript.toString()})(${JSON.stringify(frameConfig)});`;
-    this.disposables.push(
-      await this.page.addInitScript({ content: shellSource }),
-      await this.page.addInitScript({ content: frameSource }),
-    );
-    // The shell may be on screen already.
-    await this.page.evaluate(shellSource).catch((error: unknown) => {
-      this.log.line("WebViews: the shell page did not take the web view script: " + describeError(error));
+    // Independent steps, all in flight at once.
+    const [pageSession, browserSession, ...disposables] = await Promise.all([
+      this.context.newCDPSession(this.page),
+      browser.newBrowserCDPSession(),
+      this.page.exposeBinding(names.shellBinding, (source: BindingSource, kind: unknown, id: unknown) => this.shellMessage(source, kind, id)),
+      this.page.exposeBinding(names.hostBinding, (source: BindingSource, text: unknown) => this.frameMessage(source, text)),
+      this.page.addInitScript({ content: shellSource }),
+      this.page.addInitScript({ content: frameSource }),
+    ]);
+    this.disposables.push(...disposables);
+    this.pageSession = pageSession;
+    this.browserSession = browserSession;
+    const fetch = browserSession;
+    fetch.on("Fetch.requestPaused", (event) => runDetached(this.log, this.requestPaused(event)));
+    fetch.on("Target.targetCreated", (event) => {
+      if (event.targetInfo.type === "iframe") this.frameTargetCreated(event.targetInfo.targetId);
+      else this.windowOpened(event.targetInfo);
     });
+    fetch.on("Target.targetInfoChanged", (event) => this.windowChanged(event.targetInfo));
+    fetch.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
+    fetch.on("Target.targetDestroyed", (event) => this.openedWindows.delete(event.targetId));
+    // Windows that the frame script did not catch (a click whose propagation the page stopped,
+    // a middle click, a nested frame's window.open) are caught as they start loading; the
+    // shell's own tab must be known before the browser lists its targets.
+    const { targetInfo } = await pageSession.send("Target.getTargetInfo");
+    this.shellTargetId = targetInfo.targetId;
+    const [pageContexts] = await Promise.all([
+      TrackedSession.open(pageSession, names.bridgeBinding, (call) => this.bridgeCalled(call), () => this.contextAppeared()),
+      fetch.send("Target.setDiscoverTargets", { discover: true }),
+      // Documents pause before their request; a web view's own ones also at their response, where
+      // headers that keep them out of a frame come off (see requestPaused).
+      fetch.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+    ]);
+    this.pageContexts = pageContexts;
+    // The shell may be on screen already.
+    if (this.page.url() !== "about:blank") {
+      await this.page.evaluate(shellSource).catch((error: unknown) => {
+        this.log.line("WebViews: the shell page did not take the web view script: " + describeError(error));
+      });
+    }
 
     this.listen("request", (request: Request) => this.requestEvent(request, "start"));
     this.listen("requestfinished", (request: Request) => this.requestEvent(request, "end"));
@@ -243,13 +238,18 @@ class Engine implements WebViewEngine, WebViewHost {
   async removeFrame(id: string): Promise<void> {
     if (this.disposed && this.page.isClosed()) return;
     if (this.page.isClosed()) return;
-    await this.page.evaluate(
-      ([helperName, id]) => {
-        const helper = (window as unknown as Record<string, { remove?: (id: string) => void }>)[helperName];
-        helper?.remove?.(id);
-      },
-      [names.shellHelper, id] as const,
-    );
+    await this.page
+      .evaluate(
+        ([helperName, id]) => {
+          const helper = (window as unknown as Record<string, { remove?: (id: string) => void }>)[helperName];
+          helper?.remove?.(id);
+        },
+        [names.shellHelper, id] as const,
+      )
+      .catch((error: unknown) => {
+        // A shell page between two documents holds no frames to remove.
+        if (!/Execution context was destroyed/.test(describeError(error))) throw error;
+      });
   }
 
   released(view: DesktopWebView): void {
@@ -337,7 +337,8 @@ class Engine implements WebViewEngine, WebViewHost {
         return;
       }
       const go = view === undefined ? true : await view.documentRequest(url);
-      if (go) await session.send("Fetch.continueRequest", { requestId });
+      // Only a web view's own document is held again at its response, to look at its headers.
+      if (go) await session.send("Fetch.continueRequest", view === undefined ? { requestId } : { requestId, interceptResponse: true });
       else await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     } catch (error) {
       // The request may have gone with its frame; anything else must not leave it hanging.
@@ -401,25 +402,32 @@ class Engine implements WebViewEngine, WebViewHost {
   private async mount(view: DesktopWebView): Promise<void> {
     const session = this.pageSession;
     if (session === null) return;
-    const expression = `window[${JSON.stringify(names.shellHelper)}].frame(${JSON.stringify(view.id)})`;
+    // The frame's id (for the engine's protocol) and Playwright's Frame (for its address and events), asked at once.
+    const [frameId, frame] = await Promise.all([this.frameIdOf(session, view.id), this.playwrightFrameOf(view.id)]);
+    if (frame === null || frameId === undefined) return;
+    view.attach(frame, frameId);
+  }
+
+  private async frameIdOf(session: CDPSession, id: string): Promise<string | undefined> {
+    const expression = `window[${JSON.stringify(names.shellHelper)}].frame(${JSON.stringify(id)})`;
     const { result } = await session.send("Runtime.evaluate", { expression });
-    if (result.objectId === undefined) return;
-    let frameId: string | undefined;
+    if (result.objectId === undefined) return undefined;
     try {
       const { node } = await session.send("DOM.describeNode", { objectId: result.objectId });
-      frameId = node.frameId;
+      return node.frameId;
     } finally {
       runDetached(this.log, session.send("Runtime.releaseObject", { objectId: result.objectId }));
     }
+  }
+
+  private async playwrightFrameOf(id: string): Promise<Frame | null> {
     const handle = await this.page.evaluateHandle(
       ([helperName, id]) =>
         (window as unknown as Record<string, { frame: (id: string) => HTMLIFrameElement | null }>)[helperName]!.frame(id),
-      [names.shellHelper, view.id] as const,
+      [names.shellHelper, id] as const,
     );
     try {
-      const frame = await handle.asElement()?.contentFrame();
-      if (frame === null || frame === undefined || frameId === undefined) return;
-      view.attach(frame, frameId);
+      return (await handle.asElement()?.contentFrame()) ?? null;
     } finally {
       runDetached(this.log, handle.dispose());
     }
