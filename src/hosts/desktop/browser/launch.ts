@@ -275,12 +275,17 @@ class ShellHost {
     this.shellLoadPromise ??= (async () => {
       const page = this.page;
       await page.goto(this.server.origin + "/", { waitUntil: "load", timeout: PAGE_TIMEOUT_MS });
-      const mountReady = await page.evaluate(() => typeof (window as unknown as ShellWindow).qvMountWebView === "function");
-      if (!mountReady) {
+      const ready = await page.evaluate(() => {
+        const w = window as unknown as ShellWindow;
+        return { mount: typeof w.qvMountWebView === "function", shell: w.qvShell !== undefined };
+      });
+      if (!ready.mount) {
         // An engine that injects itself into the current document only: its next one has it.
         await page.reload({ waitUntil: "load", timeout: PAGE_TIMEOUT_MS });
       }
-      await page.waitForFunction(() => (window as unknown as ShellWindow).qvShell !== undefined, undefined, { timeout: PAGE_TIMEOUT_MS });
+      if (!ready.mount || !ready.shell) {
+        await page.waitForFunction(() => (window as unknown as ShellWindow).qvShell !== undefined, undefined, { timeout: PAGE_TIMEOUT_MS });
+      }
       this.shellLoaded = true;
       await this.sync();
     })();
