@@ -191,26 +191,34 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
     }
 
     const launch = options.launchBrowser ?? launchDesktopBrowser;
-    const browser = await launch({
-      executablePath,
-      headless,
-      profileDir: join(dataDir, DataFiles.browserProfile),
-      ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
-      screen: profile.screen,
-      appName: APP_NAME,
-      log,
-    });
-    cleanups.push(() => browser.close());
+    // The push service starts beside the browser: neither needs the other.
+    const [launched, pushed] = await Promise.allSettled([
+      launch({
+        executablePath,
+        headless,
+        profileDir: join(dataDir, DataFiles.browserProfile),
+        ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+        screen: profile.screen,
+        appName: APP_NAME,
+        log,
+        // The platform and the core start while the shell page loads.
+        shellLoadsInBackground: true,
+      }),
+      // The push project's API key is a secret of the deployment (QUORVALIN_PUSH_API_KEY
+      // or QUORVALIN_PUSH_API_KEY_FILE); the host's own service makes one when none is set.
+      startAppPush({ dataDir, env, log, project: defaultAppConfig.pushProject }),
+    ]);
+    if (launched.status === "fulfilled") cleanups.push(() => launched.value.close());
+    if (pushed.status === "fulfilled") cleanups.push(() => pushed.value.service.close());
+    if (launched.status === "rejected") throw launched.reason;
+    if (pushed.status === "rejected") throw pushed.reason;
+    const browser = launched.value;
+    const { service: push, apiKey } = pushed.value;
     if (browser.devToolsUrl !== null) log.line("devtools: " + browser.devToolsUrl);
     if (headless && options.headless !== true && options.screenshot === undefined && browser.devToolsUrl === null) {
       // Without a display nobody sees the phone; say how to, rather than run silently.
       log.line("headless: no display, so no window; see the screen with --screenshot FILE or --remote-debugging-port N");
     }
-
-    // The push project's API key is a secret of the deployment (QUORVALIN_PUSH_API_KEY
-    // or QUORVALIN_PUSH_API_KEY_FILE); the host's own service makes one when none is set.
-    const { service: push, apiKey } = await startAppPush({ dataDir, env, log, project: defaultAppConfig.pushProject });
-    cleanups.push(() => push.close());
 
     const platform = await buildDesktopPlatform({
       dataDir,

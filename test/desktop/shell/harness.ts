@@ -55,7 +55,9 @@ interface FakeEngineWindow {
  */
 export function fakeEngine(options: { iframes?: boolean } = {}): CreateWebViewEngine {
   return async ({ page }) => {
-    await page.evaluate((iframes) => {
+    // As the real engine: in place for the shell's documents from their start.
+    await page.addInitScript((iframes) => {
+      if (window !== window.top) return;
       const w = window as unknown as FakeEngineWindow;
       w.__mounts = [];
       w.__unmounts = [];

@@ -149,19 +149,17 @@ describe("message handlers", () => {
       await waitFor("the nested page's script", () => nested.evaluate(() => typeof (window as { callApp?: unknown }).callApp === "function"));
       const before = browser.log.length;
 
+      // The nested frame has a process of its own, without the binding: its call ends in the page.
       const fromNested = await nested.evaluate(() =>
         (window as unknown as { callApp: (n: string, m: unknown) => Promise<unknown> }).callApp("QuorvalinBridge", { type: "share" }),
       );
       assert.ok("error" in (fromNested as object), JSON.stringify(fromNested));
 
-      // The shell page reaches for the raw binding: it has no interface object of its own.
-      const fromShell = await browser.page.evaluate(() =>
-        (window as unknown as Record<string, (n: string, a: string) => Promise<unknown>>)["__qvWebViewCall"]!("QuorvalinBridge", "[]").then(
-          () => "answered",
-          (e: Error) => e.message,
-        ),
+      // The shell page reaches for the raw binding: it has no interface object of its own, and no answer comes back.
+      await browser.page.evaluate(() =>
+        (window as unknown as Record<string, (payload: string) => void>)["__qvWebViewCall"]!(JSON.stringify([1, "QuorvalinBridge", "[]"])),
       );
-      assert.notEqual(fromShell, "answered");
+      await waitFor("the refusal of the shell's call", () => browser.log.slice(before).some((l) => l.includes("refused") && l.includes(browser.shell.origin)));
 
       const fromGame = await (await game.frame()).evaluate(() =>
         (window as unknown as { callApp: (n: string) => Promise<unknown> }).callApp("QuorvalinBridge"),
@@ -170,7 +168,6 @@ describe("message handlers", () => {
 
       assert.equal(ran, 0);
       const lines = browser.log.slice(before);
-      assert.ok(lines.some((l) => l.includes("refused") && l.includes(thirdParty.origin)), lines.join("\n"));
       assert.ok(lines.some((l) => l.includes("refused") && l.includes(browser.shell.origin)), lines.join("\n"));
 
       // The web view's own document still gets through.

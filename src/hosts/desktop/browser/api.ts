@@ -33,6 +33,13 @@ export interface DesktopBrowserOptions {
   /** The app's display name and icon on the home screen. */
   readonly appName: string;
   readonly log: Log;
+  /**
+   * Completes the launch once the browser runs and the web view engine is in
+   * place, while the shell page loads; what is sent to the page meanwhile
+   * waits for it, and a shell that fails to load stops the browser with a
+   * failure. By default the launch completes with the shell loaded.
+   */
+  readonly shellLoadsInBackground?: boolean;
   /** The app's assets folder (pictures the screen shows); by default "assets" beside package.json. */
   readonly assetsDir?: string;
 }

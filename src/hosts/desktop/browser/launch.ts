@@ -212,24 +212,9 @@ class ShellHost {
 
   async start(dependencies: LaunchDependencies): Promise<void> {
     const page = this.page;
-    await exposeShellBinding({
-      context: this.context,
-      page,
-      log: this.log,
-      name: SHELL_BINDING,
-      origin: this.server.origin,
-      onCall: (payload) => this.receive(payload),
-    });
     page.on("load", () => {
       // A reloaded shell page starts empty: bring it back to what it showed.
-      if (!this.closing) this.enqueue("sync", () => this.sync());
-    });
-    // Chromium closing the page in order (the window closed, the browser told
-    // to quit) says so on the page's session before it goes; a browser process
-    // that was killed closes its pipe and nothing else.
-    this.pageSession = await this.context.newCDPSession(page);
-    this.pageSession.on("Inspector.detached", () => {
-      this.pageClosedByBrowser = true;
+      if (!this.closing && this.shellLoaded) this.enqueue("sync", () => this.sync());
     });
     page.on("crash", () => {
       this.pageCrashed = true;
@@ -238,24 +223,40 @@ class ShellHost {
     page.on("close", () => this.ended());
     // The browser went away (closed or crashed): release the rest with it.
     this.context.on("close", () => this.ended());
-    await page.goto(this.server.origin + "/", { waitUntil: "load", timeout: PAGE_TIMEOUT_MS });
-    this.engine = await dependencies.createWebViewEngine({
-      context: this.context,
-      page,
-      log: this.log,
-      onPhoneKey: (key) => {
-        if (!this.closing) this.dispatch({ kind: "phoneKey", key });
-      },
+    // The shell's binding, the session that hears Chromium close the page and
+    // the web view engine (its bindings and init scripts) are all in place
+    // before the shell's first load, so that it loads once, complete.
+    const [, pageSession, engine] = await Promise.all([
+      exposeShellBinding({
+        context: this.context,
+        page,
+        log: this.log,
+        name: SHELL_BINDING,
+        origin: this.server.origin,
+        onCall: (payload) => this.receive(payload),
+      }),
+      this.context.newCDPSession(page),
+      dependencies.createWebViewEngine({
+        context: this.context,
+        page,
+        log: this.log,
+        onPhoneKey: (key) => {
+          if (!this.closing) this.dispatch({ kind: "phoneKey", key });
+        },
+      }),
+    ]);
+    this.engine = engine;
+    // Chromium closing the page in order (the window closed, the browser told
+    // to quit) says so on the page's session before it goes; a browser process
+    // that was killed closes its pipe and nothing else.
+    this.pageSession = pageSession;
+    pageSession.on("Inspector.detached", () => {
+      this.pageClosedByBrowser = true;
     });
-    const mountReady = await page.evaluate(() => typeof (window as unknown as ShellWindow).qvMountWebView === "function");
-    if (!mountReady) {
-      // The engine injects itself for documents loaded from now on.
-      await page.reload({ waitUntil: "load", timeout: PAGE_TIMEOUT_MS });
-    }
-    await page.waitForFunction(() => (window as unknown as ShellWindow).qvShell !== undefined, undefined, { timeout: PAGE_TIMEOUT_MS });
-    await this.sync();
     const asked = this.options.remoteDebuggingPort;
     if (asked !== undefined) {
+      // The address is asked for the shell page: it must be there first.
+      await this.loadShell();
       this.devToolsUrl = await this.devToolsAddress(asked);
       if (this.devToolsUrl === null) {
         this.log.line(
@@ -264,8 +265,39 @@ class ShellHost {
             : `DevTools: Chromium does not serve DevTools on port ${String(asked)} (is the port in use?)`,
         );
       }
+    } else if (this.options.shellLoadsInBackground !== true) {
+      await this.loadShell();
+    } else {
+      // The app starts while the shell loads: its first calls to the page wait behind the load.
+      this.queue = this.loadShell().catch((error: unknown) => {
+        this.lost("shell: the phone's screen did not load (" + describeError(error) + "); the app stops");
+      });
     }
     if (!this.options.headless) runDetached(this.log, () => this.fitWindow());
+  }
+
+  private shellLoadPromise: Promise<void> | null = null;
+  private shellLoaded = false;
+
+  private loadShell(): Promise<void> {
+    this.shellLoadPromise ??= (async () => {
+      const page = this.page;
+      await page.goto(this.server.origin + "/", { waitUntil: "load", timeout: PAGE_TIMEOUT_MS });
+      const ready = await page.evaluate(() => {
+        const w = window as unknown as ShellWindow;
+        return { mount: typeof w.qvMountWebView === "function", shell: w.qvShell !== undefined };
+      });
+      if (!ready.mount) {
+        // An engine that injects itself into the current document only: its next one has it.
+        await page.reload({ waitUntil: "load", timeout: PAGE_TIMEOUT_MS });
+      }
+      if (!ready.mount || !ready.shell) {
+        await page.waitForFunction(() => (window as unknown as ShellWindow).qvShell !== undefined, undefined, { timeout: PAGE_TIMEOUT_MS });
+      }
+      this.shellLoaded = true;
+      await this.sync();
+    })();
+    return this.shellLoadPromise;
   }
 
   /**

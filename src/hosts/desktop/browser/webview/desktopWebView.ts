@@ -27,6 +27,13 @@ export interface WebViewHost {
   removeFrame(id: string): Promise<void>;
   /** loadInFrame for a web view whose renderer crashed, by a way that does not depend on the crashed frame. */
   reloadFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean>;
+  /**
+   * Runs `expression` in the main world of the web view's current document
+   * (statements allowed; its completion value, a promise waited for) without
+   * any function of the page seeing the text. Refuses a document of the
+   * shell's origin.
+   */
+  evaluate(view: DesktopWebView, expression: string): Promise<unknown>;
   /** The name of the frame script's helper for same-document steps. */
   readonly traverseHelper: string;
   released(view: DesktopWebView): void;
@@ -163,17 +170,9 @@ export class DesktopWebView implements EmbeddedWebView {
   }
 
   async runScript(source: string): Promise<unknown> {
-    const frame = this.liveFrame();
+    this.liveFrame();
     try {
-      // Indirect eval: the page's global scope, statements allowed, its completion value as the result.
-      return await frame.evaluate(
-        ([text, shellOrigin]) => {
-          // No document of a web view has the shell's origin; should one ever, the app's scripts stay out of it.
-          if (shellOrigin !== "null" && self.origin === shellOrigin) throw new Error("Refused: the document has the shell's origin");
-          return (0, eval)(text) as unknown;
-        },
-        [source, this.host.shellOrigin] as const,
-      );
+      return await this.host.evaluate(this, source);
     } catch (error) {
       this.checkLive();
       throw new Error(pageErrorText(error));
@@ -410,16 +409,13 @@ export class DesktopWebView implements EmbeddedWebView {
         this.stack.moveTo(plan.index);
         return;
       case "sameDocument": {
-        const frame = this.liveFrame();
-        const helper = this.host.traverseHelper;
+        this.liveFrame();
+        const helper = JSON.stringify(this.host.traverseHelper);
+        const url = JSON.stringify(plan.entry.url);
         this.stack.moveTo(plan.index);
-        await frame.evaluate(
-          ([name, key, url]) => {
-            const restore = (window as unknown as Record<string, unknown>)[name];
-            if (typeof restore === "function") (restore as (key: number, url: string) => void)(key, url);
-            else location.replace(url);
-          },
-          [helper, plan.entry.key, plan.entry.url] as const,
+        await this.host.evaluate(
+          this,
+          `(() => { const restore = window[${helper}]; if (typeof restore === "function") restore(${String(plan.entry.key)}, ${url}); else location.replace(${url}); })()`,
         );
         return;
       }
@@ -442,7 +438,7 @@ export class DesktopWebView implements EmbeddedWebView {
       return;
     }
     if (kind === "script") {
-      await this.runScriptAddress(this.frame, url);
+      await this.runScriptAddress(url);
       return;
     }
     this.hostNavigation = normalised(url);
@@ -459,24 +455,22 @@ export class DesktopWebView implements EmbeddedWebView {
    * own Content-Security-Policy decides (an about:blank web view has the
    * shell's, which forbids it). The shell never navigates a frame to one.
    */
-  private async runScriptAddress(frame: Frame, url: string): Promise<void> {
-    let origin: string | null;
+  private async runScriptAddress(url: string): Promise<void> {
+    let origin: unknown;
     try {
-      origin = await frame.evaluate(
-        ([address, shellOrigin]) => {
-          if (shellOrigin !== "null" && self.origin === shellOrigin) return null;
-          location.href = address;
-          return self.origin;
-        },
-        [url, this.host.shellOrigin] as const,
-      );
+      // Location's href setter and origin getter are the instance's own: the page cannot replace them.
+      origin = await this.host.evaluate(this, `location.href = ${JSON.stringify(url)}; location.origin`);
     } catch (error) {
       if (this.disposed) return;
-      this.host.log.line(`WebView ${this.id}: the javascript: address did not run: ${loggedValue(pageErrorText(error))}`);
+      const text = pageErrorText(error);
+      if (text.startsWith("Refused: the document has the shell's origin")) {
+        this.host.log.line(`WebView ${this.id}: refused to run a javascript: address in a document of the shell's origin`);
+        return;
+      }
+      this.host.log.line(`WebView ${this.id}: the javascript: address did not run: ${loggedValue(text)}`);
       return;
     }
-    if (origin === null) this.host.log.line(`WebView ${this.id}: refused to run a javascript: address in a document of the shell's origin`);
-    else this.host.log.line(`WebView ${this.id}: a javascript: address handed to its document (${loggedValue(String(origin))})`);
+    this.host.log.line(`WebView ${this.id}: a javascript: address handed to its document (${loggedValue(String(origin))})`);
   }
 
   private beginLoad(url: string): void {

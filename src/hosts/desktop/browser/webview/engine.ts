@@ -10,6 +10,7 @@ import {
   type WebViewInit,
 } from "../../../../core/index.js";
 import { DesktopWebView, originOf, parseFrameMessage, type WebViewHost } from "./desktopWebView.js";
+import { contextGone, sessionGone, TrackedSession, type BindingCall, type ContextInfo } from "./frameSessions.js";
 import { frameScript, type FrameScriptConfig } from "./frameScript.js";
 import { frameableHeaders } from "./frameHeaders.js";
 import { RefusalLog } from "./refusalLog.js";
@@ -39,12 +40,18 @@ export interface WebViewEngine extends WebViewFactory {
 const names = {
   hostBinding: "__qvWebViewHost",
   bridgeBinding: "__qvWebViewCall",
+  bridgeAnswer: "__qvWebViewAnswer",
   shellBinding: "__qvWebViewShell",
   shellHelper: "__qvWebViews",
   traverseHelper: "__qvWebViewRestore",
 } as const;
 
 type BindingSource = Parameters<Parameters<Page["exposeBinding"]>[1]>[0];
+
+/** How long a script waits for its web view's document to have a context (the frame between two documents). */
+const CONTEXT_WAIT_MS = 30_000;
+/** Playwright takes a moment to attach to a new frame target; our own session on it follows. */
+const FRAME_SESSION_ATTEMPTS = 200;
 
 /** The parts of Fetch.requestPaused that the engine reads. */
 interface RequestPaused {
@@ -86,6 +93,12 @@ class Engine implements WebViewEngine, WebViewHost {
   private readonly disposables: Disposable[] = [];
   private readonly detachers: (() => void)[] = [];
   private pageSession: CDPSession | null = null;
+  /** The shell page's process: the shell and the web views that share its process (same-site ones). */
+  private pageContexts: TrackedSession | null = null;
+  /** Web views' out-of-process frames, by frame id (which is their target's id). */
+  private readonly frameSessions = new Map<string, TrackedSession>();
+  private readonly frameSessionsOpening = new Map<string, Promise<void>>();
+  private contextWaiters: (() => void)[] = [];
   private browserSession: CDPSession | null = null;
   private nextId = 1;
   private disposed = false;
@@ -107,60 +120,66 @@ class Engine implements WebViewEngine, WebViewHost {
   async start(): Promise<void> {
     const browser = this.context.browser();
     if (browser === null) throw new Error("The web views need the browser of the context");
-    this.pageSession = await this.context.newCDPSession(this.page);
-    this.browserSession = await browser.newBrowserCDPSession();
-    const fetch = this.browserSession;
-    fetch.on("Fetch.requestPaused", (event) => runDetached(this.log, this.requestPaused(event)));
-    // Windows that the frame script did not catch (a click whose propagation the page stopped,
-    // a middle click, a nested frame's window.open) are caught as they start loading.
-    const { targetInfo } = await this.pageSession.send("Target.getTargetInfo");
-    this.shellTargetId = targetInfo.targetId;
-    fetch.on("Target.targetCreated", (event) => this.windowOpened(event.targetInfo));
-    fetch.on("Target.targetInfoChanged", (event) => this.windowChanged(event.targetInfo));
-    fetch.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
-    fetch.on("Target.targetDestroyed", (event) => this.openedWindows.delete(event.targetId));
-    await fetch.send("Target.setDiscoverTargets", { discover: true });
-    await fetch.send("Fetch.enable", {
-      patterns: [
-        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-        { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
-      ],
-    });
-
-    this.disposables.push(
-      await this.page.exposeBinding(names.shellBinding, (source: BindingSource, kind: unknown, id: unknown) =>
-        this.shellMessage(source, kind, id),
-      ),
-      await this.page.exposeBinding(names.hostBinding, (source: BindingSource, text: unknown) =>
-        this.frameMessage(source, text),
-      ),
-      await this.page.exposeBinding(names.bridgeBinding, (source: BindingSource, name: unknown, args: unknown) =>
-        this.bridgeCall(source, name, args),
-      ),
-    );
     const shellConfig: ShellScriptConfig = { shellBinding: names.shellBinding, helperName: names.shellHelper };
     const frameConfig: FrameScriptConfig = {
       hostBinding: names.hostBinding,
       bridgeBinding: names.bridgeBinding,
+      bridgeAnswer: names.bridgeAnswer,
       interfaceName: this.interfaceName,
       traverseHelper: names.traverseHelper,
     };
     const shellSource = `(${shellScript.toString()})(${JSON.stringify(shellConfig)});`;
     const frameSource = `(${frameScript.toString()})(${JSON.stringify(frameConfig)});`;
-    this.disposables.push(
-      await this.page.addInitScript({ content: shellSource }),
-      await this.page.addInitScript({ content: frameSource }),
-    );
-    // The shell may be on screen already.
-    await this.page.evaluate(shellSource).catch((error: unknown) => {
-      this.log.line("WebViews: the shell page did not take the web view script: " + describeError(error));
+    // Independent steps, all in flight at once.
+    const [pageSession, browserSession, ...disposables] = await Promise.all([
+      this.context.newCDPSession(this.page),
+      browser.newBrowserCDPSession(),
+      this.page.exposeBinding(names.shellBinding, (source: BindingSource, kind: unknown, id: unknown) => this.shellMessage(source, kind, id)),
+      this.page.exposeBinding(names.hostBinding, (source: BindingSource, text: unknown) => this.frameMessage(source, text)),
+      this.page.addInitScript({ content: shellSource }),
+      this.page.addInitScript({ content: frameSource }),
+    ]);
+    this.disposables.push(...disposables);
+    this.pageSession = pageSession;
+    this.browserSession = browserSession;
+    const fetch = browserSession;
+    fetch.on("Fetch.requestPaused", (event) => runDetached(this.log, this.requestPaused(event)));
+    fetch.on("Target.targetCreated", (event) => {
+      if (event.targetInfo.type === "iframe") this.frameTargetCreated(event.targetInfo.targetId);
+      else this.windowOpened(event.targetInfo);
     });
+    fetch.on("Target.targetInfoChanged", (event) => this.windowChanged(event.targetInfo));
+    fetch.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
+    fetch.on("Target.targetDestroyed", (event) => this.openedWindows.delete(event.targetId));
+    // Windows that the frame script did not catch (a click whose propagation the page stopped,
+    // a middle click, a nested frame's window.open) are caught as they start loading; the
+    // shell's own tab must be known before the browser lists its targets.
+    const { targetInfo } = await pageSession.send("Target.getTargetInfo");
+    this.shellTargetId = targetInfo.targetId;
+    const [pageContexts] = await Promise.all([
+      TrackedSession.open(pageSession, names.bridgeBinding, (call) => this.bridgeCalled(call), () => this.contextAppeared()),
+      fetch.send("Target.setDiscoverTargets", { discover: true }),
+      // Documents pause before their request; a web view's own ones also at their response, where
+      // headers that keep them out of a frame come off (see requestPaused).
+      fetch.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+    ]);
+    this.pageContexts = pageContexts;
+    // The shell may be on screen already.
+    if (this.page.url() !== "about:blank") {
+      await this.page.evaluate(shellSource).catch((error: unknown) => {
+        this.log.line("WebViews: the shell page did not take the web view script: " + describeError(error));
+      });
+    }
 
     this.listen("request", (request: Request) => this.requestEvent(request, "start"));
     this.listen("requestfinished", (request: Request) => this.requestEvent(request, "end"));
     this.listen("requestfailed", (request: Request) => this.requestFailed(request));
     this.listen("framedetached", (frame: Frame) => {
-      for (const view of this.views.values()) if (view.currentFrame === frame) view.detach();
+      for (const view of this.views.values()) {
+        if (view.currentFrame !== frame) continue;
+        this.dropFrameSession(view.cdpFrameId);
+        view.detach();
+      }
     });
   }
 
@@ -184,6 +203,10 @@ class Engine implements WebViewEngine, WebViewHost {
       await quietly(this.browserSession.send("Fetch.disable"));
       await quietly(this.browserSession.detach());
     }
+    await Promise.all([...this.frameSessions.values()].map((session) => session.detach()));
+    this.frameSessions.clear();
+    this.pageContexts?.markGone();
+    for (const wake of this.contextWaiters.splice(0)) wake();
     if (this.pageSession !== null) await quietly(this.pageSession.detach());
     this.browserSession = null;
     this.pageSession = null;
@@ -223,17 +246,31 @@ class Engine implements WebViewEngine, WebViewHost {
   async removeFrame(id: string): Promise<void> {
     if (this.disposed && this.page.isClosed()) return;
     if (this.page.isClosed()) return;
-    await this.page.evaluate(
-      ([helperName, id]) => {
-        const helper = (window as unknown as Record<string, { remove?: (id: string) => void }>)[helperName];
-        helper?.remove?.(id);
-      },
-      [names.shellHelper, id] as const,
-    );
+    await this.page
+      .evaluate(
+        ([helperName, id]) => {
+          const helper = (window as unknown as Record<string, { remove?: (id: string) => void }>)[helperName];
+          helper?.remove?.(id);
+        },
+        [names.shellHelper, id] as const,
+      )
+      .catch((error: unknown) => {
+        // A shell page between two documents holds no frames to remove.
+        if (!/Execution context was destroyed/.test(describeError(error))) throw error;
+      });
   }
 
   released(view: DesktopWebView): void {
     if (this.views.get(view.id) === view) this.views.delete(view.id);
+    this.dropFrameSession(view.cdpFrameId);
+  }
+
+  private dropFrameSession(frameId: string | null): void {
+    if (frameId === null) return;
+    const session = this.frameSessions.get(frameId);
+    if (session === undefined) return;
+    this.frameSessions.delete(frameId);
+    runDetached(this.log, session.detach());
   }
 
   // ---- the browser's side ----
@@ -308,7 +345,8 @@ class Engine implements WebViewEngine, WebViewHost {
         return;
       }
       const go = view === undefined ? true : await view.documentRequest(url);
-      if (go) await session.send("Fetch.continueRequest", { requestId });
+      // Only a web view's own document is held again at its response, to look at its headers.
+      if (go) await session.send("Fetch.continueRequest", view === undefined ? { requestId } : { requestId, interceptResponse: true });
       else await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     } catch (error) {
       // The request may have gone with its frame; anything else must not leave it hanging.
@@ -372,25 +410,32 @@ class Engine implements WebViewEngine, WebViewHost {
   private async mount(view: DesktopWebView): Promise<void> {
     const session = this.pageSession;
     if (session === null) return;
-    const expression = `window[${JSON.stringify(names.shellHelper)}].frame(${JSON.stringify(view.id)})`;
+    // The frame's id (for the engine's protocol) and Playwright's Frame (for its address and events), asked at once.
+    const [frameId, frame] = await Promise.all([this.frameIdOf(session, view.id), this.playwrightFrameOf(view.id)]);
+    if (frame === null || frameId === undefined) return;
+    view.attach(frame, frameId);
+  }
+
+  private async frameIdOf(session: CDPSession, id: string): Promise<string | undefined> {
+    const expression = `window[${JSON.stringify(names.shellHelper)}].frame(${JSON.stringify(id)})`;
     const { result } = await session.send("Runtime.evaluate", { expression });
-    if (result.objectId === undefined) return;
-    let frameId: string | undefined;
+    if (result.objectId === undefined) return undefined;
     try {
       const { node } = await session.send("DOM.describeNode", { objectId: result.objectId });
-      frameId = node.frameId;
+      return node.frameId;
     } finally {
       runDetached(this.log, session.send("Runtime.releaseObject", { objectId: result.objectId }));
     }
+  }
+
+  private async playwrightFrameOf(id: string): Promise<Frame | null> {
     const handle = await this.page.evaluateHandle(
       ([helperName, id]) =>
         (window as unknown as Record<string, { frame: (id: string) => HTMLIFrameElement | null }>)[helperName]!.frame(id),
-      [names.shellHelper, view.id] as const,
+      [names.shellHelper, id] as const,
     );
     try {
-      const frame = await handle.asElement()?.contentFrame();
-      if (frame === null || frame === undefined || frameId === undefined) return;
-      view.attach(frame, frameId);
+      return (await handle.asElement()?.contentFrame()) ?? null;
     } finally {
       runDetached(this.log, handle.dispose());
     }
@@ -426,19 +471,156 @@ class Engine implements WebViewEngine, WebViewHost {
     return undefined;
   }
 
-  private async bridgeCall(source: BindingSource, name: unknown, args: unknown): Promise<string> {
-    const frame = source.frame;
-    const view = this.viewOfFrame(frame);
+  /** A call of the bridge binding, in whichever process the calling document lives. */
+  private bridgeCalled(call: BindingCall): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(call.payload);
+    } catch {
+      return;
+    }
+    // Without its number the call cannot be answered: the frame script always sends one.
+    if (!Array.isArray(parsed) || !Number.isSafeInteger(parsed[0])) return;
+    const [id, name, args] = parsed as [number, unknown, unknown];
+    runDetached(this.log, this.answerBridgeCall(call, id, name, args));
+  }
+
+  private async answerBridgeCall(call: BindingCall, id: number, name: unknown, args: unknown): Promise<void> {
+    let ok = true;
+    let text: string;
+    try {
+      text = await this.bridgeCall(call.context, name, args);
+    } catch (error) {
+      ok = false;
+      text = error instanceof Error ? error.message : String(error);
+    }
+    // The answer goes to the document that called, never to one that has replaced it.
+    if (call.from.isGone || !call.from.hasContext(call.context.id)) return;
+    const expression = `window[${JSON.stringify(names.bridgeAnswer)}](${String(id)}, ${String(ok)}, ${JSON.stringify(text)})`;
+    await call.from.send(call.context.id, expression).catch((error: unknown) => {
+      if (!contextGone(error) && !sessionGone(error)) throw error;
+    });
+  }
+
+  private async bridgeCall(context: ContextInfo, name: unknown, args: unknown): Promise<string> {
+    const view = context.isDefault ? this.viewOfFrameId(context.frameId ?? undefined) : undefined;
+    const frame = view?.currentFrame;
     const handlerName = typeof name === "string" ? name : String(name);
-    const url = frame.url();
-    if (view === undefined) {
+    if (view === undefined || frame === null || frame === undefined) {
       this.refusals.refuse(
-        originOf(url),
-        () => `WebViews: refused a call of ${JSON.stringify(loggedValue(handlerName))} from ${loggedValue(url)}: not a web view's own document`,
+        originOf(context.origin),
+        () => `WebViews: refused a call of ${JSON.stringify(loggedValue(handlerName))} from a document of ${loggedValue(context.origin)}: not a web view's own document`,
       );
       throw new Error("This document may not call the app");
     }
-    return await view.callHandler(handlerName, args, { origin: originOf(url), url });
+    const url = frame.url();
+    // The origin Chromium gave the calling document; the address must agree with it.
+    const origin = originOf(url) === context.origin ? context.origin : "null";
+    return await view.callHandler(handlerName, args, { origin, url });
+  }
+
+  // ---- scripts in the web views' documents ----
+
+  /**
+   * Runs `expression` in the main world of the web view's current document,
+   * on the session of the process that holds it, and gives the completion
+   * value. The text goes to Chromium's own compiler: nothing of the page sees
+   * it before it runs. A document of the shell's origin is refused.
+   */
+  async evaluate(view: DesktopWebView, expression: string): Promise<unknown> {
+    const deadline = Date.now() + CONTEXT_WAIT_MS;
+    for (;;) {
+      const frameId = view.cdpFrameId;
+      if (frameId === null || this.disposed || view.isDisposed) throw new Error(`The web view ${view.id} is not on screen`);
+      const where = this.mainWorld(frameId);
+      if (where !== null) {
+        if (where.context.origin === this.shellOrigin) throw new Error("Refused: the document has the shell's origin");
+        try {
+          return await where.session.evaluate(where.context.id, expression);
+        } catch (error) {
+          // Only a context that was already gone is asked again: the script never started there.
+          if (sessionGone(error)) where.session.markGone();
+          else if (!/Cannot find context/i.test(describeError(error))) throw error;
+        }
+      } else {
+        runDetached(this.log, this.openFrameSession(frameId));
+      }
+      if (Date.now() > deadline) throw new Error(`The web view ${view.id} shows no document to run the script in`);
+      await this.nextContext(100);
+    }
+  }
+
+  private mainWorld(frameId: string): { session: TrackedSession; context: ContextInfo } | null {
+    const own = this.frameSessions.get(frameId);
+    const inFrame = own?.mainWorldOf(frameId);
+    if (own !== undefined && inFrame !== undefined) return { session: own, context: inFrame };
+    const inPage = this.pageContexts?.mainWorldOf(frameId);
+    if (this.pageContexts !== null && inPage !== undefined) return { session: this.pageContexts, context: inPage };
+    return null;
+  }
+
+  private contextAppeared(): void {
+    for (const wake of this.contextWaiters.splice(0)) wake();
+  }
+
+  private nextContext(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.contextWaiters.push(done);
+    });
+  }
+
+  /** A frame moved into a process of its own: when it is a web view's, the engine follows it there. */
+  private frameTargetCreated(targetId: string): void {
+    if (this.viewOfFrameId(targetId) === undefined) return;
+    runDetached(this.log, this.openFrameSession(targetId, true));
+  }
+
+  private openFrameSession(frameId: string, fresh = false): Promise<void> {
+    const existing = this.frameSessions.get(frameId);
+    if (!fresh && existing !== undefined && !existing.isGone) return Promise.resolve();
+    const opening = this.frameSessionsOpening.get(frameId);
+    if (opening !== undefined) return opening;
+    const work = this.attachFrameSession(frameId).finally(() => this.frameSessionsOpening.delete(frameId));
+    this.frameSessionsOpening.set(frameId, work);
+    return work;
+  }
+
+  private async attachFrameSession(frameId: string): Promise<void> {
+    for (let attempt = 0; attempt < FRAME_SESSION_ATTEMPTS && !this.disposed; attempt++) {
+      const frame = this.viewOfFrameId(frameId)?.currentFrame;
+      if (frame === null || frame === undefined || frame.isDetached()) return;
+      let session: CDPSession;
+      try {
+        session = await this.context.newCDPSession(frame);
+      } catch (error) {
+        // Playwright has not taken the frame's new target yet, or the frame is back in the shell's process.
+        if (!/separate CDP session/.test(describeError(error))) throw error;
+        await new Promise((done) => setTimeout(done, 5));
+        continue;
+      }
+      let tracked: TrackedSession;
+      try {
+        tracked = await TrackedSession.open(session, names.bridgeBinding, (call) => this.bridgeCalled(call), () => this.contextAppeared());
+      } catch (error) {
+        await session.detach().catch(() => undefined);
+        if (sessionGone(error)) return;
+        throw error;
+      }
+      session.on("Inspector.detached", () => tracked.markGone());
+      if (this.disposed) {
+        await tracked.detach();
+        return;
+      }
+      const old = this.frameSessions.get(frameId);
+      this.frameSessions.set(frameId, tracked);
+      if (old !== undefined && old !== tracked) await old.detach();
+      return;
+    }
   }
 
   /**

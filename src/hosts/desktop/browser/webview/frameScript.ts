@@ -26,8 +26,10 @@
 export interface FrameScriptConfig {
   /** Name of the binding for navigation and history reports. */
   readonly hostBinding: string;
-  /** Name of the binding for named handler calls. */
+  /** Name of the binding for named handler calls (a raw CDP binding: one text, no answer). */
   readonly bridgeBinding: string;
+  /** Name of the page-side function through which the host answers those calls. */
+  readonly bridgeAnswer: string;
   /** Name of the page-side script interface object. */
   readonly interfaceName: string;
   /** Name of the page-side helper through which the host restores same-document entries. */
@@ -43,8 +45,57 @@ export function frameScript(config: FrameScriptConfig): void {
     const fn = w[name];
     return typeof fn === "function" ? (fn as Binding) : null;
   };
-  const bridge = binding(config.bridgeBinding);
   const host = binding(config.hostBinding);
+
+  type RawBinding = (payload: string) => void;
+  const rawBinding = (): RawBinding | null => {
+    const fn = w[config.bridgeBinding];
+    return typeof fn === "function" ? (fn as RawBinding) : null;
+  };
+  // The host adds the binding to a frame's new process a moment after the
+  // process starts: a call made before then waits for it.
+  let bridge = rawBinding();
+  let directChild = false;
+  try {
+    directChild = w.parent === w.top;
+  } catch {
+    directChild = false;
+  }
+  // One wait for all calls made before then, so that they go out in the order they were made.
+  let bound: Promise<RawBinding> | null = null;
+  const whenBound = (): Promise<RawBinding> =>
+    (bound ??= new Promise((resolve, reject) => {
+      let waited = 0;
+      const look = (): void => {
+        const fn = rawBinding();
+        if (fn !== null) {
+          bridge = fn;
+          resolve(fn);
+        } else if ((waited += 10) > 10_000) {
+          bound = null;
+          reject(new Error("The script interface is not available"));
+        } else setTimeout(look, 10);
+      };
+      look();
+    }));
+  const waiting = new Map<number, { resolve: (answer: unknown) => void; reject: (error: Error) => void }>();
+  let nextCall = 1;
+  try {
+    Object.defineProperty(w, config.bridgeAnswer, {
+      value: (id: number, ok: boolean, text: string): void => {
+        const call = waiting.get(id);
+        if (call === undefined) return;
+        waiting.delete(id);
+        if (ok) call.resolve(text);
+        else call.reject(new Error(text));
+      },
+      configurable: false,
+      enumerable: false,
+      writable: false,
+    });
+  } catch {
+    // Only this script defines it; a second run in the same document keeps the first one's.
+  }
 
   const callHandler = (name: unknown, ...args: unknown[]): Promise<unknown> => {
     let text: string;
@@ -53,9 +104,22 @@ export function frameScript(config: FrameScriptConfig): void {
     } catch (error) {
       return Promise.reject(error);
     }
-    const call = bridge ?? binding(config.bridgeBinding);
-    if (call === null) return Promise.reject(new Error("The script interface is not available"));
-    return call(String(name), text).then((answer) => (typeof answer === "string" ? JSON.parse(answer) : null));
+    return new Promise<unknown>((resolve, reject) => {
+      const id = nextCall++;
+      const call = (fn: RawBinding): void => {
+        waiting.set(id, { resolve, reject });
+        try {
+          fn(JSON.stringify([id, String(name), text]));
+        } catch (error) {
+          waiting.delete(id);
+          reject(error);
+        }
+      };
+      if (bridge !== null && bound === null) call(bridge);
+      // A frame inside a site has the binding only when it shares the web view's process, and there it is refused.
+      else if (!directChild) reject(new Error("The script interface is not available"));
+      else whenBound().then(call, reject);
+    }).then((answer) => (typeof answer === "string" ? JSON.parse(answer) : null));
   };
   try {
     Object.defineProperty(w, config.interfaceName, {

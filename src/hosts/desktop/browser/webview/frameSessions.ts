@@ -1,0 +1,146 @@
+import type { CDPSession } from "playwright-core";
+
+/** The parts of a CDP execution context that say whose script it runs. */
+export interface ContextInfo {
+  readonly id: number;
+  readonly origin: string;
+  readonly frameId: string | null;
+  /** The document's main world (not an isolated world of an extension or of Playwright). */
+  readonly isDefault: boolean;
+}
+
+export interface BindingCall {
+  readonly from: TrackedSession;
+  readonly context: ContextInfo;
+  readonly payload: string;
+}
+
+/** Errors of an evaluation whose document went away under it: the next document is asked instead. */
+const CONTEXT_GONE = /Cannot find context|Execution context was destroyed|Inspected target navigated|Cannot find default execution context/i;
+/** Errors of a session whose target has gone. */
+const SESSION_GONE = /Target closed|Session closed|has been closed|No target with given id|Not attached to an active page/i;
+
+export function contextGone(error: unknown): boolean {
+  return CONTEXT_GONE.test(String((error as { message?: unknown } | null)?.message ?? error));
+}
+
+export function sessionGone(error: unknown): boolean {
+  return SESSION_GONE.test(String((error as { message?: unknown } | null)?.message ?? error));
+}
+
+/**
+ * A CDP session whose execution contexts are followed as Chromium reports
+ * them, so that each script runs in a context chosen in Node, and each
+ * binding call is known by the context that made it (its origin as Chromium
+ * created the context, which no script of the page can change).
+ *
+ * Scripts go to Runtime.evaluate: Chromium compiles the text itself, so no
+ * function of the page (a replaced `eval`, `Function` or `JSON`) ever sees it.
+ */
+export class TrackedSession {
+  private readonly contexts = new Map<number, ContextInfo>();
+  /** The main world's context of each frame the session shows. */
+  private readonly mainWorlds = new Map<string, ContextInfo>();
+  private gone = false;
+
+  private constructor(
+    readonly session: CDPSession,
+    private readonly onContext: () => void,
+  ) {}
+
+  /**
+   * Follows the session's contexts and adds the binding `bindingName` to its
+   * documents. Calls of the binding go to `onCall`.
+   */
+  static async open(
+    session: CDPSession,
+    bindingName: string,
+    onCall: (call: BindingCall) => void,
+    onContext: () => void,
+  ): Promise<TrackedSession> {
+    const tracked = new TrackedSession(session, onContext);
+    session.on("Runtime.executionContextCreated", ({ context }) => tracked.created(context));
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => tracked.destroyed(executionContextId));
+    session.on("Runtime.executionContextsCleared", () => {
+      tracked.contexts.clear();
+      tracked.mainWorlds.clear();
+    });
+    session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name !== bindingName) return;
+      const context = tracked.contexts.get(executionContextId);
+      if (context === undefined) return;
+      onCall({ from: tracked, context, payload });
+    });
+    // Both in one go: the binding is in place for every context the domain then reports.
+    await Promise.all([session.send("Runtime.addBinding", { name: bindingName }), session.send("Runtime.enable")]);
+    return tracked;
+  }
+
+  get isGone(): boolean {
+    return this.gone;
+  }
+
+  markGone(): void {
+    this.gone = true;
+    this.contexts.clear();
+    this.mainWorlds.clear();
+  }
+
+  /** The main world of `frameId`'s current document, when this session shows that frame. */
+  mainWorldOf(frameId: string): ContextInfo | undefined {
+    return this.gone ? undefined : this.mainWorlds.get(frameId);
+  }
+
+  hasContext(id: number): boolean {
+    return this.contexts.has(id);
+  }
+
+  /**
+   * Runs `expression` (statements allowed) in the context, and gives its
+   * completion value; a promise is waited for. A throw of the page's is an
+   * Error with the page's message.
+   */
+  async evaluate(contextId: number, expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
+      expression,
+      contextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails !== undefined) {
+      const text = exceptionDetails.exception?.description ?? exceptionDetails.exception?.value ?? exceptionDetails.text;
+      throw new Error(String(text));
+    }
+    return result.value as unknown;
+  }
+
+  /** Runs `expression` in the context without waiting for its end (an answer to the page). */
+  send(contextId: number, expression: string): Promise<unknown> {
+    return this.session.send("Runtime.evaluate", { expression, contextId });
+  }
+
+  async detach(): Promise<void> {
+    this.markGone();
+    await this.session.detach().catch(() => undefined);
+  }
+
+  private created(context: { id: number; origin: string; auxData?: unknown }): void {
+    const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+    const info: ContextInfo = {
+      id: context.id,
+      origin: context.origin,
+      frameId: typeof aux.frameId === "string" ? aux.frameId : null,
+      isDefault: aux.isDefault === true,
+    };
+    this.contexts.set(info.id, info);
+    if (info.isDefault && info.frameId !== null) this.mainWorlds.set(info.frameId, info);
+    this.onContext();
+  }
+
+  private destroyed(id: number): void {
+    const info = this.contexts.get(id);
+    if (info === undefined) return;
+    this.contexts.delete(id);
+    if (info.frameId !== null && this.mainWorlds.get(info.frameId) === info) this.mainWorlds.delete(info.frameId);
+  }
+}
