@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { describeError, loggedValue, type PushMessage } from "../core/index.js";
 import { readDataFile, writeFileAtomic } from "../node/atomicFile.js";
 import { closeServer, listenOnLoopback } from "../node/loopback.js";
+import { RepeatedLineLimit, SUMMARY_WINDOW_MS } from "../node/repeatedLines.js";
 import { newMessageId, parseSendRequest, receivedMessage, type SendRequest } from "./fcmMessage.js";
 import {
   encodeDeliveries,
@@ -84,50 +85,22 @@ interface StateFile {
 
 const MAX_BODY_BYTES = 64 * 1024;
 
-/** Lines of one kind from one peer written in full before they are limited. */
-const REPEATED_LINES_IN_FULL = 5;
-/** After those, one line of that kind per window, with the count of those left out. */
-export const REPEATED_LINES_WINDOW_MS = 10_000;
-/** Peers and kinds remembered at most; beyond that the counts start afresh. */
-const REPEATED_LINES_KEYS = 1_000;
+/** After the first lines of a kind from one peer, one line of that kind per window, with the count of those left out. */
+export const REPEATED_LINES_WINDOW_MS = SUMMARY_WINDOW_MS;
 
 /**
  * Keeps a peer that fails its requests over and over (hanging up in the
- * middle of each, say) from filling the log: the first lines of each kind
- * per peer are written, then one per window that says how many were left
- * out since the last one.
+ * middle of each, say) from filling the log, per peer and kind of failure.
  */
 export class RepeatedLines {
-  private readonly seen = new Map<string, { written: number; lastAt: number; leftOut: number }>();
+  private readonly lines: RepeatedLineLimit;
 
-  constructor(
-    private readonly now: () => number,
-    private readonly write: (line: string) => void,
-  ) {}
+  constructor(now: () => number, write: (line: string) => void) {
+    this.lines = new RepeatedLineLimit(write, now, (line, leftOut) => `${line} (${leftOut} more like it left out)`);
+  }
 
   line(peer: string, kind: string, text: string): void {
-    const key = peer + "\n" + kind;
-    const now = this.now();
-    let entry = this.seen.get(key);
-    if (entry === undefined) {
-      if (this.seen.size >= REPEATED_LINES_KEYS) this.seen.clear();
-      entry = { written: 0, lastAt: now, leftOut: 0 };
-      this.seen.set(key, entry);
-    }
-    if (entry.written < REPEATED_LINES_IN_FULL) {
-      entry.written++;
-      entry.lastAt = now;
-      this.write(text);
-      return;
-    }
-    if (now - entry.lastAt < REPEATED_LINES_WINDOW_MS) {
-      entry.leftOut++;
-      return;
-    }
-    const leftOut = entry.leftOut;
-    entry.leftOut = 0;
-    entry.lastAt = now;
-    this.write(leftOut === 0 ? text : `${text} (${leftOut} more like it left out)`);
+    this.lines.line(peer + "\n" + kind, text);
   }
 }
 
