@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Log } from "../../core/index.js";
-import { writeFileAtomic } from "../../node/atomicFile.js";
+import { readDataFile, writeFileAtomic } from "../../node/atomicFile.js";
 import { DataFiles } from "./platform/index.js";
 import { defaultServerUrl, PUSH_API_KEY_ENV, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "../../push-service/protocol.js";
 import { PushServer } from "../../push-service/pushServer.js";
@@ -63,12 +62,8 @@ export function generateApiKey(): string {
  * registered with it keep working at the next start.
  */
 export async function developmentApiKey(file: string): Promise<string> {
-  try {
-    const kept = (await readFile(file, "utf8")).trim();
-    if (kept !== "") return kept;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
+  const kept = (await readDataFile(file))?.trim() ?? "";
+  if (kept !== "") return kept;
   const key = generateApiKey();
   await writeFileAtomic(file, key + "\n");
   return key;

@@ -1,7 +1,8 @@
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
-import type { Log } from "../../../core/index.js";
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../dataDir.js";
+import { WEB_VIEW_FONT_SIZES, type Log } from "../../../core/index.js";
+import { writeFileAtomic } from "../../../node/atomicFile.js";
+import { PRIVATE_DIR_MODE } from "../dataDir.js";
 
 type JsonObject = Record<string, unknown>;
 
@@ -10,15 +11,15 @@ function isObject(value: unknown): value is JsonObject {
 }
 
 /**
- * The web views' font settings, as the phone's web view has them. They are
- * renderer-wide preferences, so they reach the framed sites' own processes,
- * which the page-level DevTools calls do not.
+ * The web views' font settings, the core's own, as Chromium's profile names
+ * them. They are renderer-wide preferences, so they reach the framed sites'
+ * own processes, which the page-level DevTools calls do not.
  */
-export const WEB_VIEW_FONT_PREFERENCES = {
-  default_font_size: 16,
-  default_fixed_font_size: 16,
-  minimum_logical_font_size: 8,
-} as const;
+const WEB_VIEW_FONT_PREFERENCES = {
+  default_font_size: WEB_VIEW_FONT_SIZES.defaultFontSize,
+  default_fixed_font_size: WEB_VIEW_FONT_SIZES.defaultFixedFontSize,
+  minimum_logical_font_size: WEB_VIEW_FONT_SIZES.minimumLogicalFontSize,
+};
 
 /**
  * Writes the profile's Default/Preferences with profile.cookie_controls_mode
@@ -58,9 +59,7 @@ export async function writeProfilePreferences(profileDir: string, log: Log): Pro
   const webkit = isObject(preferences["webkit"]) ? preferences["webkit"] : {};
   const webprefs = isObject(webkit["webprefs"]) ? webkit["webprefs"] : {};
   preferences["webkit"] = { ...webkit, webprefs: { ...webprefs, ...WEB_VIEW_FONT_PREFERENCES } };
-  const temporary = file + ".tmp-" + String(process.pid);
-  await writeFile(temporary, JSON.stringify(preferences), { mode: PRIVATE_FILE_MODE });
-  await rename(temporary, file);
+  await writeFileAtomic(file, JSON.stringify(preferences));
 }
 
 /**

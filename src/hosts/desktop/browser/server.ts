@@ -1,8 +1,8 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
+import { closeServer, listenOnLoopback } from "../../../node/loopback.js";
 import { SHELL_CSP, SHELL_HTML } from "./shell/document.js";
 import { SHELL_CSS } from "./shell/styles.js";
 
@@ -70,22 +70,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       else response.destroy();
     });
   });
-  await new Promise<void>((resolvePromise, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolvePromise();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: "http://127.0.0.1:" + String(port),
-    close: () =>
-      new Promise<void>((resolvePromise) => {
-        server.close(() => resolvePromise());
-        server.closeAllConnections();
-      }),
-  };
+  const port = await listenOnLoopback(server, 0);
+  return { origin: "http://127.0.0.1:" + String(port), close: () => closeServer(server) };
 }
 
 function send(response: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}): void {
