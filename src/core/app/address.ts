@@ -50,11 +50,16 @@ export function siteSwitchAddress(urls: UrlParser, config: AppConfig, globals: A
  * script in whatever document it shows; only web pages may pass.
  */
 export function isWebAddress(urls: UrlParser, text: string): boolean {
+  return webAddress(urls, text) !== undefined;
+}
+
+/** `text` as the parser writes it when it is an absolute http or https address, otherwise undefined. */
+export function webAddress(urls: UrlParser, text: string): string | undefined {
   try {
-    const scheme = urls.parse(text).scheme;
-    return scheme === "http" || scheme === "https";
+    const parsed = urls.parse(text);
+    return parsed.scheme === "http" || parsed.scheme === "https" ? parsed.href : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { UrlParser } from "../platform/url.js";
+import { webAddress } from "../app/address.js";
 
 /**
  * Decodes every percent escape in `text` once, reading the escapes as UTF-8
@@ -21,12 +22,6 @@ export function decodeAllPercentEscapes(text: string): string | undefined {
 export function gameRequestUrl(urls: UrlParser, url: unknown): string | undefined {
   if (typeof url !== "string") return undefined;
   const decoded = decodeAllPercentEscapes(url);
-  if (decoded === undefined) return undefined;
-  try {
-    const parsed = urls.parse(decoded);
-    // Only web pages: a web view runs a javascript: address as script in the document it shows.
-    return parsed.scheme === "http" || parsed.scheme === "https" ? parsed.href : undefined;
-  } catch {
-    return undefined;
-  }
+  // Only web pages: a web view runs a javascript: address as script in the document it shows.
+  return decoded === undefined ? undefined : webAddress(urls, decoded);
 }
