@@ -11,6 +11,7 @@ import { findChromium } from "../../../src/hosts/desktop/platform/chromium.js";
 import { main as send } from "../../../src/push-service/send.js";
 import { eventually, startAppUnderTest, WAIT_MS, type AppUnderTest } from "./harness.js";
 import { PUSH_ENV_CLEARED, Sink } from "./pushPage.js";
+import { sendSlowPackage } from "./testSite.js";
 
 /**
  * A site built on the site kit, as a site's developer builds one: the page
@@ -70,21 +71,7 @@ async function startKitSite(): Promise<KitSite> {
       if (path === "/") return reply("text/html; charset=utf-8", HOME);
       if (path === "/game.html") return reply("text/html; charset=utf-8", GAME);
       if (path === "/site-kit.js") return reply("text/javascript; charset=utf-8", kit);
-      if (path === "/slow.apk") {
-        const piece = Buffer.alloc(10_000, 1);
-        res.writeHead(200, { "content-type": "application/vnd.android.package-archive", "content-length": piece.length * 5 });
-        let sent = 0;
-        const next = (): void => {
-          res.write(piece);
-          if (++sent === 5) return void res.end();
-          const timer = setTimeout(() => {
-            timers.delete(timer);
-            next();
-          }, 100);
-          timers.add(timer);
-        };
-        return next();
-      }
+      if (path === "/slow.apk") return sendSlowPackage(res, 5, 100, timers);
       res.writeHead(404, { "content-type": "text/plain" });
       res.end("not found");
     });

@@ -117,22 +117,7 @@ export async function startTestSite(options: TestSiteOptions = {}): Promise<Test
       res.end();
       return;
     }
-    if (path === "/slow.apk") {
-      const piece = Buffer.alloc(10_000, 1);
-      res.writeHead(200, { "content-type": "application/vnd.android.package-archive", "content-length": piece.length * 10 });
-      let sent = 0;
-      const next = (): void => {
-        res.write(piece);
-        if (++sent === 10) return void res.end();
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          next();
-        }, slowMs / 10);
-        timers.add(timer);
-      };
-      next();
-      return;
-    }
+    if (path === "/slow.apk") return sendSlowPackage(res, 10, slowMs / 10, timers);
     res.writeHead(404, { "content-type": "text/plain" });
     res.end("not found");
   };
@@ -166,4 +151,25 @@ export async function startTestSite(options: TestSiteOptions = {}): Promise<Test
       await Promise.all(servers.map((s) => new Promise((done) => s.close(done))));
     },
   };
+}
+
+/**
+ * Answers with a package of `pieces` pieces of 10,000 bytes, one every
+ * `everyMs`, so that a download reports progress on the way. Its timers go
+ * into `timers`, for the site's close to clear.
+ */
+export function sendSlowPackage(res: ServerResponse, pieces: number, everyMs: number, timers: Set<NodeJS.Timeout>): void {
+  const piece = Buffer.alloc(10_000, 1);
+  res.writeHead(200, { "content-type": "application/vnd.android.package-archive", "content-length": piece.length * pieces });
+  let sent = 0;
+  const next = (): void => {
+    res.write(piece);
+    if (++sent === pieces) return void res.end();
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      next();
+    }, everyMs);
+    timers.add(timer);
+  };
+  next();
 }
