@@ -85,6 +85,12 @@ export const whatwgUrlParser: UrlParser = new WhatwgUrlParser();
 /**
  * The origin the bridge compares callers by: scheme://host[:port] for an
  * http(s) address, otherwise "null", as for an address that does not parse.
+ * The same as `parse(url).origin`, from which the trusted origins are made.
+ * Only a document whose own address names its origin has one here: Chromium
+ * gives an about:blank or blob: document the origin of the page that made
+ * it, but a caller is trusted by what its address says, never by inheritance.
+ * ws: and ftp: addresses have origins by the URL Standard, yet no document
+ * has them, so they are "null" too.
  */
 export function originOf(url: string): string {
   try {

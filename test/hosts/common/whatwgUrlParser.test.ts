@@ -69,14 +69,29 @@ describe("originOf", () => {
   it("is scheme://host[:port] for web addresses and \"null\" for every other", () => {
     const table: [string, string][] = [
       ["https://M.Example.com:443/a?b#c", "https://m.example.com"],
+      ["https://example.com:8443/a", "https://example.com:8443"],
       ["http://127.0.0.1:8080/x", "http://127.0.0.1:8080"],
+      ["HTTP://[::1]:80/", "http://[::1]"],
       ["  https://example.com/ ", "https://example.com"],
+      ["\thttps://exa\nmple.com/", "https://example.com"],
       ["file:///etc/passwd", "null"],
       ["data:text/html,hi", "null"],
       ["javascript:alert(1)", "null"],
       ["about:blank", "null"],
+      ["about:srcdoc", "null"],
+      // A blob: or about:blank document has its creator's origin in the browser; a caller is judged by its own address.
+      ["blob:https://example.com/3f1c0d2e-0a4b-4c5d-9e6f-7a8b9c0d1e2f", "null"],
+      ["ws://example.com/socket", "null"],
+      ["wss://example.com", "null"],
+      ["ftp://example.com/file", "null"],
+      // What Chromium writes as the origin of an opaque or a file: context.
+      ["://", "null"],
+      ["file://", "null"],
+      ["null", "null"],
       ["/relative", "null"],
+      ["//example.com/x", "null"],
       ["http://exa mple.com/", "null"],
+      ["not a url at all", "null"],
       ["", "null"],
     ];
     for (const [url, origin] of table) assert.equal(originOf(url), origin, url);

@@ -2,11 +2,9 @@ import type { Frame } from "playwright-core";
 import {
   describeError,
   type EmbeddedWebView,
-  encodeJson,
   type Log,
   loggedValue,
   type MessageSender,
-  type NavigationDecision,
   runDetached,
   type ScriptMessageHandler,
   UNSUPPORTED_SCHEME_ERROR,
@@ -14,9 +12,12 @@ import {
   type WebViewInit,
 } from "../../../../core/index.js";
 import { BackStack } from "./backStack.js";
-import type { RefusalLog } from "./refusalLog.js";
+import type { FrameMessage } from "./frameProtocol.js";
+import { HandlerCalls } from "./handlerCalls.js";
 import { LoadProgress } from "./loadProgress.js";
 import { isAbort, loadErrorCode, UNKNOWN_URL_SCHEME_TEXT } from "./loadErrors.js";
+import { addressKind, asRequested, chromiumLoads, NavigationPolicy, sameDocumentRequest } from "./navigationPolicy.js";
+import type { RefusalLog } from "./refusalLog.js";
 import type { FrameAttributes } from "./shellScript.js";
 
 /** What a web view needs from the engine that holds it. */
@@ -45,54 +46,6 @@ export interface WebViewHost {
   readonly refusals: RefusalLog;
 }
 
-
-/** Schemes that Chromium loads in the frame itself. */
-const loadableScheme = /^(https?|about|blob|data|javascript|file|filesystem):/i;
-
-/**
- * What the host does with an address it is asked to load: a document load, a
- * script run in the current document (javascript:), or nothing (the about:
- * pages other than about:blank, which have no place in a web view).
- */
-export type AddressKind = "load" | "script" | "refused";
-
-export function addressKind(url: string): AddressKind {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return "load";
-  }
-  if (parsed.protocol === "javascript:") return "script";
-  if (parsed.protocol !== "about:") return "load";
-  const blank = parsed.pathname === "blank" && parsed.username === "" && parsed.password === "" && parsed.host === "";
-  return blank ? "load" : "refused";
-}
-
-/** An address without its fragment: what a network request is for. */
-export function withoutFragment(url: string): string {
-  const hash = url.indexOf("#");
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
-/** The address as Chromium writes it in its requests. */
-function normalised(url: string): string {
-  try {
-    return new URL(url).href;
-  } catch {
-    return url;
-  }
-}
-
-export function originOf(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : "null";
-  } catch {
-    return "null";
-  }
-}
-
 export class WebViewDisposedError extends Error {
   constructor(id: string) {
     super(`The web view ${id} has been disposed`);
@@ -112,10 +65,11 @@ export class DesktopWebView implements EmbeddedWebView {
   private disposed = false;
   private readonly stack = new BackStack();
   private readonly progress: LoadProgress;
-  private readonly handlers = new Map<string, ScriptMessageHandler>();
-  private callsInProgress = 0;
+  private readonly handlers: HandlerCalls;
+  private readonly policy: NavigationPolicy;
   /** The host's own load waiting for the iframe (made before its slot), or being requested now. */
   private awaitingMount: string | null;
+  /** The host's own load, as Chromium will request it: its document request passes without being offered to the app. */
   private hostNavigation: string | null = null;
   /** The address of the document request in flight, for the error page and the load-stopped event. */
   private loadingUrl: string | null = null;
@@ -127,6 +81,8 @@ export class DesktopWebView implements EmbeddedWebView {
   ) {
     this.progress = new LoadProgress((value) => this.fire(() => init.events.progressChanged?.(value)));
     this.awaitingMount = init.initialRequest.url;
+    this.handlers = new HandlerCalls(host.maxCallsInProgress);
+    this.policy = new NavigationPolicy(id, init, host.log, host.refusals);
   }
 
   get isDisposed(): boolean {
@@ -139,10 +95,6 @@ export class DesktopWebView implements EmbeddedWebView {
 
   get cdpFrameId(): string | null {
     return this.frameId;
-  }
-
-  get offersNavigations(): boolean {
-    return this.init.options.offerNavigationRequests;
   }
 
   frameAttributes(): FrameAttributes {
@@ -160,7 +112,7 @@ export class DesktopWebView implements EmbeddedWebView {
   async navigate(request: WebRequest): Promise<void> {
     this.checkLive();
     const url = request.url;
-    if (!loadableScheme.test(url)) {
+    if (!chromiumLoads(url)) {
       this.failWithUnsupportedScheme(url);
       return;
     }
@@ -181,7 +133,7 @@ export class DesktopWebView implements EmbeddedWebView {
 
   addMessageHandler(name: string, handler: ScriptMessageHandler): void {
     this.checkLive();
-    this.handlers.set(name, handler);
+    this.handlers.add(name, handler);
   }
 
   async currentUrl(): Promise<string | null> {
@@ -249,7 +201,7 @@ export class DesktopWebView implements EmbeddedWebView {
     }
     this.host.log.line(`WebView ${this.id}: its page's renderer crashed; loading ${loggedValue(url)} again`);
     this.stack.expect({ kind: "replace" });
-    this.hostNavigation = normalised(url);
+    this.hostNavigation = asRequested(url);
     if (!(await this.host.reloadFrame(this.id, url, this.frameAttributes()))) this.hostNavigation = null;
   }
 
@@ -266,13 +218,13 @@ export class DesktopWebView implements EmbeddedWebView {
    */
   async documentRequest(url: string): Promise<boolean> {
     if (this.disposed) return false;
-    if (this.hostNavigation !== null && withoutFragment(this.hostNavigation) === withoutFragment(url)) {
+    if (this.hostNavigation !== null && sameDocumentRequest(this.hostNavigation, url)) {
       this.hostNavigation = null;
       this.beginLoad(url);
       return true;
     }
-    if (this.init.options.offerNavigationRequests) {
-      const decision = await this.ask(url);
+    if (this.policy.offersNavigations) {
+      const decision = await this.policy.ask(url);
       if (this.disposed) return false;
       if (decision !== "allow") {
         this.stack.clearExpectation();
@@ -286,11 +238,11 @@ export class DesktopWebView implements EmbeddedWebView {
   /** Chromium opened a window for this web view after all: its address replaces the page, as the page's own navigation. */
   async openedWindow(url: string): Promise<void> {
     if (this.disposed) return;
-    if (!loadableScheme.test(url)) {
+    if (!chromiumLoads(url)) {
       await this.foreignScheme(url);
       return;
     }
-    if (this.init.options.offerNavigationRequests && (await this.ask(url)) !== "allow") return;
+    if (this.policy.offersNavigations && (await this.policy.ask(url)) !== "allow") return;
     if (this.disposed) return;
     if (addressKind(url) === "load") this.stack.expect({ kind: "push" });
     await this.hostLoad(url);
@@ -304,11 +256,11 @@ export class DesktopWebView implements EmbeddedWebView {
    */
   async nestedForeignScheme(url: string, frameUrl: string): Promise<void> {
     if (this.disposed) return;
-    if (this.init.options.offerNavigationRequests) {
-      await this.ask(url);
+    if (this.policy.offersNavigations) {
+      await this.policy.ask(url);
       return;
     }
-    this.host.refusals.refuse(originOf(frameUrl), () => `WebView ${this.id}: a frame of ${loggedValue(frameUrl)} may not open ${loggedValue(url)}`);
+    this.policy.refuseNestedOpen(url, frameUrl);
   }
 
   /** A request of this frame other than its document has started or ended. */
@@ -347,14 +299,14 @@ export class DesktopWebView implements EmbeddedWebView {
         this.hostNavigation = null;
         this.stack.documentStarted(message.url);
         this.progress.documentStarted();
-        return { openWithoutGesture: this.init.options.scriptsCanOpenWindowsWithoutGesture };
+        return { openWithoutGesture: this.policy.opensWithoutGesture };
       }
       case "sameDocument":
         this.stack.sameDocument(message.url, message.key, message.push);
         return true;
       case "load":
         // The host's own load of the same address says how it is recorded, not the page.
-        if (this.hostNavigation === null || withoutFragment(this.hostNavigation) !== withoutFragment(message.url)) {
+        if (this.hostNavigation === null || !sameDocumentRequest(this.hostNavigation, message.url)) {
           this.stack.expect({ kind: message.push ? "push" : "replace" });
         }
         return true;
@@ -362,7 +314,7 @@ export class DesktopWebView implements EmbeddedWebView {
         await this.foreignScheme(message.url);
         return true;
       case "open":
-        return message.gesture || this.init.options.scriptsCanOpenWindowsWithoutGesture;
+        return this.policy.mayOpenWindow(message.gesture);
       case "go":
         await this.go(message.delta);
         return true;
@@ -375,19 +327,7 @@ export class DesktopWebView implements EmbeddedWebView {
   /** A call of the page's script interface from this web view's own document. */
   async callHandler(name: string, argumentsJson: unknown, sender: MessageSender): Promise<string> {
     if (this.disposed) throw new Error("The web view is closed");
-    const handler = this.handlers.get(name);
-    if (handler === undefined) throw new Error(`No handler named ${JSON.stringify(name)}`);
-    if (typeof argumentsJson !== "string") throw new Error("The call's arguments are not JSON text");
-    if (this.callsInProgress >= this.host.maxCallsInProgress) throw new Error("Too many calls in progress");
-    this.callsInProgress++;
-    try {
-      const result = await handler(argumentsJson, sender);
-      return encodeJson(result);
-    } catch (error) {
-      throw new Error(describeError(error));
-    } finally {
-      this.callsInProgress--;
-    }
+    return await this.handlers.call(name, argumentsJson, sender);
   }
 
   // ---- inside ----
@@ -430,7 +370,7 @@ export class DesktopWebView implements EmbeddedWebView {
     if (this.disposed) return;
     const kind = addressKind(url);
     if (kind === "refused") {
-      this.host.refusals.refuse(`about: in ${this.id}`, () => `WebView ${this.id}: refused to load ${loggedValue(url)}: no about: page but about:blank is loaded`);
+      this.policy.refuseAboutPage(url);
       return;
     }
     if (!this.mounted || this.frame === null) {
@@ -441,7 +381,7 @@ export class DesktopWebView implements EmbeddedWebView {
       await this.runScriptAddress(url);
       return;
     }
-    this.hostNavigation = normalised(url);
+    this.hostNavigation = asRequested(url);
     const started = await this.host.loadInFrame(this.id, url, this.frameAttributes());
     if (!started) {
       this.hostNavigation = null;
@@ -479,8 +419,8 @@ export class DesktopWebView implements EmbeddedWebView {
   }
 
   private async foreignScheme(url: string): Promise<void> {
-    if (this.init.options.offerNavigationRequests) {
-      const decision = await this.ask(url);
+    if (this.policy.offersNavigations) {
+      const decision = await this.policy.ask(url);
       if (decision !== "allow" || this.disposed) return;
     }
     this.failWithUnsupportedScheme(url);
@@ -495,18 +435,6 @@ export class DesktopWebView implements EmbeddedWebView {
   private failWithUnsupportedScheme(url: string): void {
     this.stack.failedLoad(url);
     this.fire(() => this.init.events.loadFailed?.(url, UNSUPPORTED_SCHEME_ERROR, UNKNOWN_URL_SCHEME_TEXT));
-  }
-
-  private async ask(url: string): Promise<NavigationDecision> {
-    const offer = this.init.events.navigationRequested;
-    if (offer === undefined) return "allow";
-    try {
-      return offer({ url }) === "allow" ? "allow" : "cancel";
-    } catch (error) {
-      // Without an answer the web view does not go anywhere.
-      this.host.log.line(`WebView ${this.id}: navigation request for ${loggedValue(url)} failed: ${loggedValue(describeError(error))}`);
-      return "cancel";
-    }
   }
 
   /** The address of what the frame shows: a failed entry shows the page below it. */
@@ -538,54 +466,10 @@ export class DesktopWebView implements EmbeddedWebView {
   }
 }
 
-export type FrameMessage =
-  | { readonly op: "document"; readonly url: string }
-  | { readonly op: "sameDocument"; readonly url: string; readonly key: number; readonly push: boolean }
-  | { readonly op: "load"; readonly url: string; readonly push: boolean }
-  | { readonly op: "scheme"; readonly url: string }
-  | { readonly op: "open"; readonly url: string; readonly gesture: boolean }
-  | { readonly op: "go"; readonly delta: number }
-  | { readonly op: "key"; readonly key: "volumeUp" | "volumeDown" };
-
-/** Reads a frame script message; null for anything malformed. */
-export function parseFrameMessage(text: unknown): FrameMessage | null {
-  if (typeof text !== "string" || text.length > 1_000_000) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== "object") return null;
-  const m = value as Record<string, unknown>;
-  const url = typeof m["url"] === "string" ? m["url"] : null;
-  switch (m["op"]) {
-    case "document":
-    case "scheme":
-      return url === null ? null : { op: m["op"], url };
-    case "sameDocument":
-      return url === null || typeof m["key"] !== "number" || typeof m["push"] !== "boolean"
-        ? null
-        : { op: "sameDocument", url, key: m["key"], push: m["push"] };
-    case "load":
-      return url === null || typeof m["push"] !== "boolean" ? null : { op: "load", url, push: m["push"] };
-    case "open":
-      return url === null || typeof m["gesture"] !== "boolean" ? null : { op: "open", url, gesture: m["gesture"] };
-    case "go":
-      return typeof m["delta"] === "number" && Number.isInteger(m["delta"]) ? { op: "go", delta: m["delta"] } : null;
-    case "key":
-      return m["key"] === "volumeUp" || m["key"] === "volumeDown" ? { op: "key", key: m["key"] } : null;
-    default:
-      return null;
-  }
-}
-
 /** The page's error message from a failed evaluation, without Playwright's call details. */
-export function pageErrorText(error: unknown): string {
+function pageErrorText(error: unknown): string {
   let text = describeError(error);
   text = text.replace(/^(frame|page)\.evaluate: /, "");
   const firstLine = text.split("\n")[0] ?? text;
   return firstLine.replace(/^Error: /, "");
 }
-
-

@@ -9,7 +9,9 @@ import {
   type WebViewFactory,
   type WebViewInit,
 } from "../../../../core/index.js";
-import { DesktopWebView, originOf, parseFrameMessage, type WebViewHost } from "./desktopWebView.js";
+import { originOf } from "../../../common/whatwgUrlParser.js";
+import { DesktopWebView, type WebViewHost } from "./desktopWebView.js";
+import { parseFrameMessage } from "./frameProtocol.js";
 import { contextGone, sessionGone, TrackedSession, type BindingCall, type ContextInfo } from "./frameSessions.js";
 import { frameScript, type FrameScriptConfig } from "./frameScript.js";
 import { frameableHeaders } from "./frameHeaders.js";

@@ -1,0 +1,108 @@
+import { describeError, type Log, loggedValue, type NavigationDecision, type WebViewInit } from "../../../../core/index.js";
+import { originOf } from "../../../common/whatwgUrlParser.js";
+import type { RefusalLog } from "./refusalLog.js";
+
+/**
+ * Schemes that Chromium loads in the frame itself. Any other address (tg:,
+ * mailto:, a payment app's) would go to an external handler, which in
+ * headless Chromium leaves the tab deaf to clicks; a web view fails it as an
+ * unsupported scheme instead.
+ */
+const loadableScheme = /^(https?|about|blob|data|javascript|file|filesystem):/i;
+
+export function chromiumLoads(url: string): boolean {
+  return loadableScheme.test(url);
+}
+
+/**
+ * What the host does with an address it is asked to load: a document load, a
+ * script run in the current document (javascript:), or nothing (the about:
+ * pages other than about:blank, which have no place in a web view).
+ */
+export type AddressKind = "load" | "script" | "refused";
+
+export function addressKind(url: string): AddressKind {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return "load";
+  }
+  if (parsed.protocol === "javascript:") return "script";
+  if (parsed.protocol !== "about:") return "load";
+  const blank = parsed.pathname === "blank" && parsed.username === "" && parsed.password === "" && parsed.host === "";
+  return blank ? "load" : "refused";
+}
+
+/**
+ * Whether two addresses ask for the same document: the fragment never
+ * reaches the network, so a request is matched to a load without it.
+ */
+export function sameDocumentRequest(a: string, b: string): boolean {
+  return withoutFragment(a) === withoutFragment(b);
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** The address as Chromium writes it in its requests, so that the host's own load is recognised when it is requested. */
+export function asRequested(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * What the app has said a web view's pages may load and open: the
+ * navigations offered to it, windows opened without a user gesture, and the
+ * refusal lines for what a page may not do.
+ */
+export class NavigationPolicy {
+  constructor(
+    private readonly viewId: string,
+    private readonly init: WebViewInit,
+    private readonly log: Log,
+    private readonly refusals: RefusalLog,
+  ) {}
+
+  /** Whether the page's own navigations wait for the app's answer. */
+  get offersNavigations(): boolean {
+    return this.init.options.offerNavigationRequests;
+  }
+
+  get opensWithoutGesture(): boolean {
+    return this.init.options.scriptsCanOpenWindowsWithoutGesture;
+  }
+
+  /** A window for a link the user clicked may always open; one a script opens on its own only when the options let it. */
+  mayOpenWindow(gesture: boolean): boolean {
+    return gesture || this.opensWithoutGesture;
+  }
+
+  /** The app's answer to a navigation; without a listener every one is allowed. */
+  async ask(url: string): Promise<NavigationDecision> {
+    const offer = this.init.events.navigationRequested;
+    if (offer === undefined) return "allow";
+    try {
+      return offer({ url }) === "allow" ? "allow" : "cancel";
+    } catch (error) {
+      // Without an answer the web view does not go anywhere.
+      this.log.line(`WebView ${this.viewId}: navigation request for ${loggedValue(url)} failed: ${loggedValue(describeError(error))}`);
+      return "cancel";
+    }
+  }
+
+  /** An about: page other than about:blank was to be loaded; a looping page may ask for it again and again. */
+  refuseAboutPage(url: string): void {
+    this.refusals.refuse(`about: in ${this.viewId}`, () => `WebView ${this.viewId}: refused to load ${loggedValue(url)}: no about: page but about:blank is loaded`);
+  }
+
+  /** A frame inside the site tried to open an address Chromium does not load; counted per origin of that frame. */
+  refuseNestedOpen(url: string, frameUrl: string): void {
+    this.refusals.refuse(originOf(frameUrl), () => `WebView ${this.viewId}: a frame of ${loggedValue(frameUrl)} may not open ${loggedValue(url)}`);
+  }
+}
