@@ -2,7 +2,6 @@ import { NativeEventEmitter, type EmitterSubscription, type NativeModule } from 
 import {
   BACK_TO_DESKTOP_CHANNEL,
   VOLUME_KEY_CHANNEL,
-  describeError,
   type HostChannel,
   type HostChannels,
   type Log,
@@ -58,20 +57,7 @@ export class PhoneHostChannels implements HostChannels {
    * Calls the app's handler on a channel. Nothing the app answers can stop
    * the host: a missing handler, "not implemented" or a failure is logged.
    */
-  async callApp(channelName: string, method: string, args: unknown = null): Promise<unknown> {
-    const outcome = await this.channels.callApp(channelName, method, args);
-    switch (outcome.kind) {
-      case 'answered':
-        return outcome.result;
-      case 'noHandler':
-        this.log.line(`host channel ${channelName}: the app has no handler for ${method}`);
-        return undefined;
-      case 'notImplemented':
-        this.log.line(`host channel ${channelName}: the app does not implement ${method}`);
-        return undefined;
-      case 'failed':
-        this.log.line(`host channel ${channelName}: the app's ${method} failed: ${describeError(outcome.error)}`);
-        return undefined;
-    }
+  callApp(channelName: string, method: string, args: unknown = null): Promise<unknown> {
+    return this.channels.callAppOrLog(this.log, channelName, method, args);
   }
 }
