@@ -28,6 +28,7 @@ export class RepeatedLineLimit {
 
   constructor(
     private readonly write: (line: string) => void,
+    /** The time the windows are measured in; with a summary timer, the timer measures them instead. */
     private readonly now: () => number,
     /** The line that also tells how many were left out before it. */
     private readonly withCount: (line: string, leftOut: number) => string,

@@ -26,18 +26,18 @@ export interface PollAnswer {
 export class PushServiceConnection {
   private readonly base: string;
   private readonly abort = new AbortController();
-  private stoppedAt = false;
+  private hasStopped = false;
 
   constructor(serverUrl: string) {
     this.base = serverUrl.replace(/\/+$/, "");
   }
 
   get stopped(): boolean {
-    return this.stoppedAt;
+    return this.hasStopped;
   }
 
   stop(): void {
-    this.stoppedAt = true;
+    this.hasStopped = true;
     this.abort.abort();
   }
 
@@ -53,14 +53,14 @@ export class PushServiceConnection {
       });
     } catch (error) {
       // Cut off by the stop: the app is going and nobody waits for the answer any more.
-      if (this.stoppedAt) return new Promise<never>(() => {});
+      if (this.hasStopped) return new Promise<never>(() => {});
       throw new PushServiceError(`push service at ${this.base} not reachable: ${loggedValue(describeError(error))}`);
     }
     let text: string;
     try {
       text = await response.text();
     } catch (error) {
-      if (this.stoppedAt) return new Promise<never>(() => {});
+      if (this.hasStopped) return new Promise<never>(() => {});
       throw error;
     }
     if (!response.ok) throw new PushServiceError(`push service: ${errorMessageOf(response.status, text)}`, response.status);
