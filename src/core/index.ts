@@ -27,6 +27,7 @@ export * from "./platform/hostChannels.js";
 export * from "./platform/installer.js";
 export * from "./platform/json.js";
 export * from "./platform/log.js";
+export { RepeatedLineLimit, SUMMARY_WINDOW_MS } from "./platform/repeatedLines.js";
 export * from "./platform/preferences.js";
 export * from "./platform/push.js";
 export * from "./platform/random.js";

@@ -2,10 +2,9 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { rename } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { describeError, loggedValue, type PushMessage } from "../core/index.js";
+import { describeError, loggedValue, type PushMessage, RepeatedLineLimit, SUMMARY_WINDOW_MS } from "../core/index.js";
 import { readDataFile, writeFileAtomic } from "../node/atomicFile.js";
 import { closeServer, listenOnLoopback } from "../node/loopback.js";
-import { RepeatedLineLimit, SUMMARY_WINDOW_MS } from "../node/repeatedLines.js";
 import { newMessageId, parseSendRequest, receivedMessage, type SendRequest } from "./fcmMessage.js";
 import {
   encodeDeliveries,

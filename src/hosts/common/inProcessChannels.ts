@@ -1,7 +1,9 @@
 import {
+  describeError,
   type HostCallHandler,
   type HostChannel,
   type HostChannels,
+  type Log,
   type MethodCall,
   MissingPluginException,
   NotImplemented,
@@ -60,6 +62,28 @@ export class InProcessChannels implements HostChannels {
     } catch (error) {
       if (error instanceof NotImplemented) return { kind: "notImplemented" };
       return { kind: "failed", error };
+    }
+  }
+
+  /**
+   * Calls the app's handler of `channelName` and gives its answer. A missing
+   * handler, "not implemented" or a failure is written to `log` and gives
+   * undefined, so that nothing the app does here can stop the host.
+   */
+  async callAppOrLog(log: Log, channelName: string, method: string, args: unknown = null): Promise<unknown> {
+    const outcome = await this.callApp(channelName, method, args);
+    switch (outcome.kind) {
+      case "answered":
+        return outcome.result;
+      case "noHandler":
+        log.line(`host channel ${channelName}: the app has no handler for ${method}`);
+        return undefined;
+      case "notImplemented":
+        log.line(`host channel ${channelName}: the app does not implement ${method}`);
+        return undefined;
+      case "failed":
+        log.line(`host channel ${channelName}: the app's ${method} failed: ${describeError(outcome.error)}`);
+        return undefined;
     }
   }
 }

@@ -12,7 +12,6 @@ function preprocess(text: string): string {
   return text.slice(start, end).replace(/[\t\n\r]/g, "");
 }
 
-
 /**
  * The URL Standard leaves an opaque path (mailto:, javascript:, data:) almost
  * as written, spaces included; these are encoded the way it encodes them in a
@@ -26,10 +25,29 @@ function invalid(text: string): Error {
   return new Error(`Invalid URL: ${text}`);
 }
 
-function absolute(text: string, cleaned: string): ParsedUrl {
-  let url: URL;
+/** What the parser reads of a URL Standard URL object. */
+interface StandardUrl {
+  readonly href: string;
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly port: string;
+  readonly origin: string;
+  readonly pathname: string;
+  readonly search: string;
+  readonly hash: string;
+}
+
+/**
+ * A URL class that follows the URL Standard: the engine's own where it is one
+ * (Node, browsers), a library's where it is not (React Native's URL keeps
+ * upper-case hosts and gives no origin).
+ */
+export type StandardUrlClass = new (input: string, base?: string) => StandardUrl;
+
+function absolute(Url: StandardUrlClass, text: string, cleaned: string): ParsedUrl {
+  let url: StandardUrl;
   try {
-    url = new URL(cleaned);
+    url = new Url(cleaned);
   } catch {
     throw invalid(text);
   }
@@ -45,10 +63,10 @@ function absolute(text: string, cleaned: string): ParsedUrl {
   };
 }
 
-function relative(text: string, cleaned: string): ParsedUrl {
-  let url: URL;
+function relative(Url: StandardUrlClass, text: string, cleaned: string): ParsedUrl {
+  let url: StandardUrl;
   try {
-    url = new URL(cleaned, RELATIVE_BASE + "/");
+    url = new Url(cleaned, RELATIVE_BASE + "/");
   } catch {
     throw invalid(text);
   }
@@ -74,9 +92,13 @@ function relative(text: string, cleaned: string): ParsedUrl {
  * drops a default port. A text without a scheme is a relative reference.
  */
 export class WhatwgUrlParser implements UrlParser {
+  /** Without `Url`, the engine's own URL class, looked up when a text is parsed. */
+  constructor(private readonly Url?: StandardUrlClass) {}
+
   parse(text: string): ParsedUrl {
+    const Url = this.Url ?? URL;
     const cleaned = preprocess(text);
-    return LEADING_SCHEME.test(cleaned) ? absolute(text, cleaned) : relative(text, cleaned);
+    return LEADING_SCHEME.test(cleaned) ? absolute(Url, text, cleaned) : relative(Url, text, cleaned);
   }
 }
 

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
 import { parseDeviceProfile } from "../../../src/hosts/desktop/platform/deviceProfile.js";
-import { callApp, startAppOnTestSite, WAIT_MS, type AppOnTestSite, type AppUnderTest } from "./harness.js";
+import { callApp, eventually, fence, startAppOnTestSite, WAIT_MS, type AppOnTestSite, type AppUnderTest } from "./harness.js";
 
 let t: AppUnderTest;
 let home: Frame;
@@ -15,8 +15,6 @@ before(async () => {
 });
 after(() => shared?.close());
 
-const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
-
 describe("the home page as the user sees it", { timeout: 90_000 }, () => {
   it("hands app links to other apps and stays on its page", async () => {
     const before = home.url();
@@ -24,7 +22,7 @@ describe("the home page as the user sees it", { timeout: 90_000 }, () => {
     await t.app.log.waitForLine("launch: tg://resolve?domain=qvtest (outsideNonBrowserApp)", WAIT_MS);
     await home.getByRole("link", { name: "Pay by UPI" }).click();
     await t.app.log.waitForLine("Could not launch upi://pay?pa=qv@bank&am=1.00", WAIT_MS);
-    await pause(200);
+    await fence(t, home);
     assert.equal(home.url(), before);
     assert.equal(await home.getByRole("heading", { name: "Test home" }).count(), 1);
   });
@@ -68,8 +66,11 @@ describe("the home page as the user sees it", { timeout: 90_000 }, () => {
   });
 
   it("switches the debug mode on with eight volume presses and then echoes every message", async () => {
+    // The seventh press's log line is the fence: the toast would be logged while a press is handled.
+    const pressesBefore = t.app.log.lines.length;
     await t.pressBurst("Volume up", 7);
-    await pause(100);
+    await eventually(() => (t.app.log.lines.slice(pressesBefore).filter((l) => l.startsWith("volumeKeyDown:")).length >= 7 ? true : undefined), "the seven presses");
+    assert.ok(!t.app.log.lines.slice(pressesBefore).includes("toast: Enter debug mode"), "seven presses are not enough");
     assert.equal(await t.toast("Enter debug mode").count(), 0);
     // However long the check took, nine more quick presses switch it on: the
     // first of them either goes on counting or, after a pause, starts afresh.
@@ -93,7 +94,12 @@ describe("the home page as the user sees it", { timeout: 90_000 }, () => {
     // In debug mode a message must have a text type: no dialog, no answer.
     const typeless = await callApp(home, { params: 1 });
     assert.equal(typeless.answer, undefined);
-    await pause(200);
-    assert.equal(await dialogs.count(), 0);
+    // A later message's dialog is the fence: the typeless one's would have come before it.
+    assert.deepEqual(await callApp(home, { type: "af_login" }), { answer: null });
+    const later = t.page.getByRole("dialog", { name: "af_login" });
+    await later.waitFor();
+    assert.equal(await dialogs.count(), 1);
+    await later.getByRole("button", { name: "confirm" }).click();
+    await later.waitFor({ state: "detached" });
   });
 });

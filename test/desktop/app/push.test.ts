@@ -33,8 +33,6 @@ function notificationList(): Locator {
   return t.page.getByRole("region", { name: "Notifications" });
 }
 
-const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
-
 let shared: AppOnTestSite | undefined;
 before(async () => {
   ({ dataDir, t, home } = shared = await startAppOnTestSite("push", { env: { ...process.env, ...PUSH_ENV_CLEARED } }));
@@ -79,26 +77,37 @@ describe("push on the desktop app", { timeout: 120_000 }, () => {
     assert.equal(await entry.locator("b").count(), 0, "markup in the title was drawn as markup");
     const posted = Date.parse((await entry.locator("time").getAttribute("datetime")) ?? "");
     assert.ok(posted >= sentAt - 1000 && posted <= Date.now(), `posted at ${posted}`);
-    await pause(300);
-    assert.deepEqual(await pageCallsWithParams(), []);
+
+    // A later message, tapped first, is the fence: a call the first one made
+    // into the page as it arrived would have come before this tap's call.
+    await sendPush("--title", "Fence", "--url", "https://m.example.com/fence", "--method", "_self");
+    const fence = notificationList().getByRole("button", { name: "Fence" });
+    await fence.click();
+    await fence.waitFor({ state: "detached" });
+    const calls = async (count: number): Promise<unknown[]> =>
+      eventually(async () => {
+        const made = await pageCallsWithParams();
+        return made.length >= count ? made : undefined;
+      }, `${count} page calls`);
+    assert.deepEqual(await calls(1), ["https://m.example.com/fence"]);
 
     await entry.click();
     await entry.waitFor({ state: "detached" });
-    assert.deepEqual(await eventually(async () => ((await pageCallsWithParams()).length > 0 ? pageCallsWithParams() : undefined), "the page call"), [
-      "https://m.example.com/wheel?x=1&y=2",
-    ]);
+    assert.deepEqual(await calls(2), ["https://m.example.com/fence", "https://m.example.com/wheel?x=1&y=2"]);
     assert.equal(await notificationList().count(), 0, "the list is still drawn with nothing in it");
   });
 
   it('hands a tapped "_black" message to another app', async () => {
+    const before = (await pageCallsWithParams()).length;
     await sendPush("--title", "Telegram", "--url", "tg://resolve?domain=qvpush", "--method", "_black");
     const entry = notificationList().getByRole("button", { name: "Telegram" });
     await entry.click();
     await t.app.log.waitForLine("launch: tg://resolve?domain=qvpush (outsideNonBrowserApp)", WAIT_MS);
-    assert.equal((await pageCallsWithParams()).length, 1);
+    assert.equal((await pageCallsWithParams()).length, before);
   });
 
   it("shows nothing for a data-only message, and one entry for each message with a notification", async () => {
+    const before = (await pageCallsWithParams()).length;
     await sendPush("--data-only", "--url", "https://m.example.com/silent", "--method", "_self");
     // Messages reach the device in order: once the later ones show, the data-only one has been handled.
     await sendPush("--title", "First", "--body", "one");
@@ -106,13 +115,13 @@ describe("push on the desktop app", { timeout: 120_000 }, () => {
     const entries = notificationList().getByRole("button", { name: "First, one" });
     await entries.nth(1).waitFor();
     assert.equal(await notificationList().getByRole("button").count(), 2);
-    assert.equal((await pageCallsWithParams()).length, 1);
+    assert.equal((await pageCallsWithParams()).length, before);
     // Neither has a url: a tap removes the entry and does nothing else.
     await entries.first().click();
     await eventually(async () => ((await entries.count()) === 1 ? true : undefined), "one entry left");
     await entries.first().click();
     await notificationList().waitFor({ state: "hidden" });
-    assert.equal((await pageCallsWithParams()).length, 1);
+    assert.equal((await pageCallsWithParams()).length, before);
   });
 
   it("on the home screen: the message is posted to the list, and its tap brings the app back and acts", async () => {
@@ -194,8 +203,10 @@ describe("push on the desktop app", { timeout: 120_000 }, () => {
     const code = await send(["--title", "x", "--token", unknownToken, "--server", t.app.push.serverUrl], { stdout: new Sink(), stderr, env: {} });
     assert.equal(code, 1);
     assert.match(stderr.text, /HTTP 404[\s\S]*UNREGISTERED/);
-    // None of these reached the device.
-    await pause(200);
-    assert.equal(await notificationList().count(), 0);
+    // None of these reached the device: a message sent after them is the first one it shows.
+    await sendPush("--title", "After the refused ones");
+    const later = notificationList().getByRole("button", { name: "After the refused ones" });
+    await later.waitFor();
+    assert.equal(await notificationList().getByRole("button").count(), 1);
   });
 });

@@ -6,12 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { chromium } from "playwright-core";
-import { startAppUnderTest, WAIT_MS } from "./harness.js";
+import { eventually, startAppUnderTest, WAIT_MS } from "./harness.js";
 
 /** A site that misbehaves in the way its home page names. */
 let server: Server;
 let base: string;
 const hanging = new Set<ServerResponse>();
+/** How many times the looping page has been served. */
+let loopPagesServed = 0;
 let root: string;
 
 before(async () => {
@@ -23,6 +25,7 @@ before(async () => {
       hanging.add(res);
       return;
     }
+    loopPagesServed++;
     res.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" });
     res.end(`<!doctype html><title>Loop</title><script>
       setTimeout(function () { location.replace("/?n=" + Math.random()); }, 5);
@@ -60,7 +63,9 @@ describe("a site that misbehaves", { timeout: 90_000 }, () => {
     const t = await startAppUnderTest({ site: `http://127.0.0.1:${base}`, dataDir: join(root, "loop") });
     try {
       await t.homeLoaded();
-      await new Promise((done) => setTimeout(done, 1000));
+      // The page has gone round its loop many times while the app was showing it.
+      const served = loopPagesServed;
+      await eventually(() => (loopPagesServed >= served + 20 ? true : undefined), "twenty more rounds of the loop");
       await t.press("Home");
       const icon = t.page.getByRole("button", { name: "Quorvalin" });
       await icon.waitFor({ state: "visible" });

@@ -12,6 +12,7 @@ import {
 } from "../../../src/core/platform/hostChannels.js";
 import { defaultDeviceProfile } from "../../../src/hosts/desktop/platform/deviceProfile.js";
 import { buildDesktopPlatform, type DesktopPlatform } from "../../../src/hosts/desktop/platform/index.js";
+import { RealClock } from "../../../src/hosts/desktop/platform/clock.js";
 import { DesktopLog } from "../../../src/hosts/desktop/platform/log.js";
 import { fakeBrowser, RecordingShellUi, settle } from "./fakeBrowser.js";
 
@@ -132,7 +133,9 @@ describe("the desktop platform's other services", () => {
     t.platform.clock.setTimer(10, () => (fired = true));
     t.platform.stop();
     t.platform.clock.setTimer(0, () => (fired = true));
-    await new Promise((done) => setTimeout(done, 30));
+    // A timer of a running clock, set after both and due no earlier: Node
+    // runs timers by due time, and in the order they were set at the same one.
+    await new Promise((done) => new RealClock(t.log).setTimer(10, () => done(undefined)));
     assert.equal(fired, false);
   });
 
@@ -141,7 +144,8 @@ describe("the desktop platform's other services", () => {
     t.platform.clock.setTimer(0, () => {
       throw new Error("page script broke");
     });
-    await new Promise((done) => setTimeout(done, 10));
+    // The clock's next timer runs once the first one's failure has been dealt with.
+    await new Promise((done) => t.platform.clock.setTimer(0, () => done(undefined)));
     assert.deepEqual(t.log.lines, ["Unhandled error: page script broke"]);
     t.platform.stop();
   });

@@ -6,9 +6,12 @@ import { gameOptions, homeOptions, html, launch, loads, mountView, openView, sta
 let browser: Browser;
 let site: Site;
 let other: Site;
+/** The paths the site was asked for, in order. */
+const requested: string[] = [];
 
 before(async () => {
   site = await startSite("localhost", (req, res, url) => {
+    requested.push(url.pathname);
     const slow = (ms: number, send: () => void): void => void setTimeout(send, ms);
     switch (url.pathname) {
       case "/busy":
@@ -111,15 +114,20 @@ describe("loads", () => {
 
   test("a web view made before its slot loads once it is mounted", async () => {
     const view = await openView(browser, site.origin + "/early", homeOptions, { mount: false });
+    // A later web view, put on screen at once: once its page has loaded, the
+    // page of the earlier one would have been asked for and loaded before it.
+    const later = await openView(browser, site.origin + "/later", homeOptions);
     try {
       assert.equal(await view.view.currentUrl(), site.origin + "/early");
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await loads(later, 1);
       assert.deepEqual(view.stopped, []);
+      assert.ok(!requested.includes("/early"), "the page was not asked for: " + requested.join(", "));
       await mountView(browser, view.view.id);
       await loads(view, 1);
       assert.equal(await (await view.frame()).textContent("#here"), "/early");
     } finally {
       view.view.dispose();
+      later.view.dispose();
     }
   });
 
@@ -194,10 +202,17 @@ describe("framing", () => {
       await loads(view, 1);
       const frame = await view.frame();
       await frame.click("#go");
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      assert.equal(browser.page.url(), shellUrl);
       assert.equal(await frame.textContent("#here"), "buster");
       assert.equal(await view.view.currentUrl(), site.origin + "/bust");
+      // A later navigation of the same web view: once it has loaded, a top
+      // navigation the click (or the page's script) set off would have asked
+      // the site for its page before it, and the shell would be gone.
+      const fence = site.origin + "/after-bust";
+      await view.view.navigate({ url: fence });
+      await waitFor("the later navigation's load", () => view!.stopped.includes(fence));
+      assert.deepEqual(view.stopped, [site.origin + "/bust", fence]);
+      assert.ok(!requested.includes("/taken"), "the top window's navigation was never asked for: " + requested.join(", "));
+      assert.equal(browser.page.url(), shellUrl);
       assert.equal(await browser.page.evaluate(() => typeof (window as { qvMountWebView?: unknown }).qvMountWebView), "function");
     } finally {
       view?.view.dispose();

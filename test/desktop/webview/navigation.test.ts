@@ -87,15 +87,37 @@ function pageUrl(how: string, to: string): string {
   return `${site.origin}/nav?how=${encodeURIComponent(how)}&to=${encodeURIComponent(to)}`;
 }
 
-/** Gives a navigation that should not happen its chance to show up. */
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 250));
-
-async function stillOnStart(view: Recorded, url: string): Promise<void> {
-  await settle();
+/** The view's start page as it is now: no check that nothing comes later. */
+async function onStart(view: Recorded, url: string): Promise<void> {
   assert.equal(await view.view.currentUrl(), url);
   assert.equal(view.stopped.length, 1, "no other load: " + view.stopped.join(", "));
-  const frame = await view.frame();
-  assert.equal(await frame.textContent("#here"), "start");
+  assert.equal(await (await view.frame()).textContent("#here"), "start");
+}
+
+/**
+ * Waits for the load of `url`, a navigation set off after the step under
+ * test, and checks that it is the first load after the start page: a load the
+ * earlier step set off in the same view would have been reported before it.
+ */
+async function nextLoadIs(view: Recorded, start: string, url: string): Promise<void> {
+  await waitFor(`the load of ${url}`, () => view.stopped.includes(url));
+  assert.deepEqual(view.stopped, [start, url], "no load between the start page and the later navigation");
+}
+
+/**
+ * The view stayed on its start page: it is there now, and the app's own
+ * navigation to another page, made after it, is the next load reported. The
+ * app's navigations are not offered, so `offered` keeps what the step made.
+ */
+async function stillOnStart(view: Recorded, url: string): Promise<void> {
+  await onStart(view, url);
+  const offered = [...view.offered];
+  const failed = [...view.failed];
+  const fence = `${site.origin}/fence`;
+  await view.view.navigate({ url: fence });
+  await nextLoadIs(view, url, fence);
+  assert.deepEqual(view.offered, offered, "nothing more was offered before the later navigation");
+  assert.deepEqual(view.failed, failed, "nothing more failed before the later navigation");
 }
 
 describe("navigation requests of a web view that offers them", () => {
@@ -110,9 +132,9 @@ describe("navigation requests of a web view that offers them", () => {
         await (await view.frame()).click("#go");
         await waitFor("the offer", () => view.offered.length === 1);
         assert.equal(view.offered[0], to);
+        assert.equal(await view.view.hasHistory(), false);
         await stillOnStart(view, start);
         assert.deepEqual(view.failed, []);
-        assert.equal(await view.view.hasHistory(), false);
       } finally {
         view.view.dispose();
       }
@@ -129,13 +151,13 @@ describe("navigation requests of a web view that offers them", () => {
         await frame.click("#go");
         await waitFor("the offer", () => view.offered.length === 1);
         assert.equal(view.offered[0], to);
-        await stillOnStart(view, start);
+        await onStart(view, start);
 
+        // The allowed navigation is the later one: the cancelled one loaded nothing before it.
         view.decide = () => "allow";
         await frame.click("#go");
-        await loads(view, 2);
+        await nextLoadIs(view, start, to);
         assert.equal(view.offered.length, 2, "offered once per navigation: " + view.offered.join(", "));
-        assert.equal(view.stopped[1], to);
         assert.equal(await frame.textContent("#here"), "landed ?q=1");
         assert.equal(browser.context.pages().length, 1, "no window was opened");
         // location.replace keeps no entry to go back to; every other way does.
@@ -255,11 +277,11 @@ describe("a frame inside the site", () => {
         } else {
           await waitFor("the log line", () => browser.log.slice(before).some((l) => l.includes("tg://resolve?domain=widget")));
         }
-        assert.deepEqual(view.failed, [], "no failure of the web view's own page");
-        await stillOnStart(view, start);
-        // The tab still takes clicks: nothing went to the desktop.
+        await onStart(view, start);
+        // The tab still takes clicks (nothing went to the desktop), and the link's page is the next load.
         await frame.click("#next");
-        await loads(view, 2);
+        await nextLoadIs(view, start, `${site.origin}/next`);
+        assert.deepEqual(view.failed, [], "no failure of the web view's own page");
       } finally {
         view.view.dispose();
       }

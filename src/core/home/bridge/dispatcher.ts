@@ -9,6 +9,7 @@ import { openExternally, orientationsFor } from "../../services/handoffs.js";
 import { decodeJson, isJsonObject, textForm, type JsonObject, type JsonValue } from "../../platform/json.js";
 import type { Clock } from "../../platform/clock.js";
 import { loggedValue, runDetached, type Log } from "../../platform/log.js";
+import { RepeatedLineLimit } from "../../platform/repeatedLines.js";
 import type { EmbeddedWebView, MessageSender } from "../../platform/webView.js";
 import { showDebugEchoDialog } from "./debugEchoDialog.js";
 import { storePageUrl } from "./storePage.js";
@@ -73,44 +74,25 @@ export function registerBridge(context: AppContext, webView: EmbeddedWebView, de
   });
 }
 
-/** Refusals of one origin written to the log one by one, before the log only counts them. */
-const REFUSALS_LOGGED_PER_ORIGIN = 5;
-/** After those, at most one line per origin in this time, with the count of the refusals left out. */
-export const REFUSAL_SUMMARY_MS = 10_000;
-
 /**
  * The log of refused calls. A page can call the bridge from a foreign frame as
  * fast as it likes, so each origin gets a few lines and then one line per
- * window with the count of what was left out.
+ * window with the count of what was left out, written when the window ends.
  */
 class RefusalLog {
-  private readonly origins = new Map<string, { logged: number; leftOut: number; summaryDue: boolean }>();
+  private readonly lines: RepeatedLineLimit;
 
-  constructor(
-    private readonly log: Log,
-    private readonly clock: Clock,
-  ) {}
+  constructor(log: Log, clock: Clock) {
+    this.lines = new RepeatedLineLimit(
+      (line) => log.line(line),
+      () => clock.nowMs(),
+      (line, leftOut) => `${line}; ${leftOut} more such calls left out of the log`,
+      clock,
+    );
+  }
 
   note(refusal: BridgeCallRefused): void {
-    let state = this.origins.get(refusal.origin);
-    if (state === undefined) {
-      state = { logged: 0, leftOut: 0, summaryDue: false };
-      this.origins.set(refusal.origin, state);
-    }
-    if (state.logged < REFUSALS_LOGGED_PER_ORIGIN) {
-      state.logged++;
-      this.log.line(refusal.message);
-      return;
-    }
-    state.leftOut++;
-    if (state.summaryDue) return;
-    state.summaryDue = true;
-    const counts = state;
-    this.clock.setTimer(REFUSAL_SUMMARY_MS, () => {
-      this.log.line(refusal.message + "; " + counts.leftOut + " more such calls left out of the log");
-      counts.leftOut = 0;
-      counts.summaryDue = false;
-    });
+    this.lines.line(refusal.origin, refusal.message);
   }
 }
 

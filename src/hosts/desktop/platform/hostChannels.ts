@@ -1,4 +1,4 @@
-import { describeError, type HostChannel, type HostChannels, type Log, type MethodCall } from "../../../core/index.js";
+import type { HostChannel, HostChannels, Log, MethodCall } from "../../../core/index.js";
 import { InProcessChannels, missingMethod } from "../../common/inProcessChannels.js";
 
 export { missingMethod };
@@ -31,21 +31,8 @@ export class DesktopHostChannels implements HostChannels {
    * implemented" or a failure is written to the log and gives undefined, so
    * that nothing the app does here can stop the host.
    */
-  async callApp(channelName: string, method: string, args: unknown = null): Promise<unknown> {
-    const outcome = await this.channels.callApp(channelName, method, args);
-    switch (outcome.kind) {
-      case "answered":
-        return outcome.result;
-      case "noHandler":
-        this.log.line(`host channel ${channelName}: the app has no handler for ${method}`);
-        return undefined;
-      case "notImplemented":
-        this.log.line(`host channel ${channelName}: the app does not implement ${method}`);
-        return undefined;
-      case "failed":
-        this.log.line(`host channel ${channelName}: the app's ${method} failed: ${describeError(outcome.error)}`);
-        return undefined;
-    }
+  callApp(channelName: string, method: string, args: unknown = null): Promise<unknown> {
+    return this.channels.callAppOrLog(this.log, channelName, method, args);
   }
 
   private async answerApp(channelName: string, call: MethodCall): Promise<unknown> {

@@ -7,7 +7,7 @@ import {
 } from "../../../core/index.js";
 import { whatwgUrlParser } from "../../common/whatwgUrlParser.js";
 import type { DesktopBrowser, PhoneKey } from "../browser/api.js";
-import { DesktopPush } from "../push/client.js";
+import { DesktopPush } from "../push/desktopPush.js";
 import { HttpApkInstaller } from "./apkInstaller.js";
 import { RealClock } from "./clock.js";
 import type { DeviceProfile } from "./deviceProfile.js";

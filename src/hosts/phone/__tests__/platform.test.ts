@@ -4,6 +4,8 @@ import { lockFor } from '../src/platform/feedback';
 import { playServicesState } from '../src/platform/device';
 import { phonePreferences } from '../src/platform/preferences';
 import { Utf8Decoder, Utf8Encoder } from '../src/platform/textCoding';
+import { BACK_TO_DESKTOP_CHANNEL, NotImplemented, type HostCallHandler } from 'quorvalin';
+import { PhoneHostChannels } from '../src/platform/hostChannels';
 import { senderOf } from '../src/webview/phoneWebView';
 import { propsForOptions } from '../src/webview/webViewProps';
 
@@ -41,6 +43,33 @@ describe('the URL parser', () => {
 
   it('refuses what is not a URL, naming it', () => {
     expect(() => loadParser().parse('http://exa mple.com/')).toThrow('Invalid URL: http://exa mple.com/');
+  });
+});
+
+describe('the host channels', () => {
+  it('serves only "backDesktop", and only with the Android module', async () => {
+    const withModule = new PhoneHostChannels({ line: () => undefined });
+    expect(await withModule.channel(BACK_TO_DESKTOP_CHANNEL).invokeMethod('backDesktop')).toBe(true);
+    await expect(withModule.channel(BACK_TO_DESKTOP_CHANNEL).invokeMethod('other')).rejects.toThrow(
+      `No implementation found for method other on channel ${BACK_TO_DESKTOP_CHANNEL}`,
+    );
+    await expect(withModule.channel('elsewhere').invokeMethod('backDesktop')).rejects.toThrow('No implementation found');
+    const without = new PhoneHostChannels({ line: () => undefined }, null);
+    await expect(without.channel(BACK_TO_DESKTOP_CHANNEL).invokeMethod('backDesktop')).rejects.toThrow('No implementation found');
+  });
+
+  const outcomes: [string, HostCallHandler | undefined, unknown, string | undefined][] = [
+    ['no handler', undefined, undefined, 'host channel c: the app has no handler for m'],
+    ['an answer', async () => 'ok', 'ok', undefined],
+    ['"not implemented"', async () => Promise.reject(new NotImplemented('m')), undefined, 'host channel c: the app does not implement m'],
+    ['a failure', async () => Promise.reject(new Error('broke')), undefined, "host channel c: the app's m failed: broke"],
+  ];
+  it.each(outcomes)('calls the app and logs %s without failing', async (_name, handler, answer, line) => {
+    const lines: string[] = [];
+    const channels = new PhoneHostChannels({ line: (text) => void lines.push(text) }, null);
+    if (handler !== undefined) channels.channel('c').setMethodCallHandler(handler);
+    expect(await channels.callApp('c', 'm')).toBe(answer);
+    expect(lines).toEqual(line === undefined ? [] : [line]);
   });
 });
 

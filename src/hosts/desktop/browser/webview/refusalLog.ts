@@ -1,5 +1,4 @@
-import type { Log } from "../../../../core/index.js";
-import { RepeatedLineLimit } from "../../../../node/repeatedLines.js";
+import { type Log, RepeatedLineLimit } from "../../../../core/index.js";
 
 /**
  * Log lines for refusals of what a page asked for: every refusal counts, but

@@ -1,41 +1,14 @@
 import { NativeEventEmitter, type EmitterSubscription, type NativeModule } from 'react-native';
 import {
   BACK_TO_DESKTOP_CHANNEL,
-  MissingPluginException,
-  NotImplemented,
   VOLUME_KEY_CHANNEL,
-  describeError,
-  type HostCallHandler,
   type HostChannel,
   type HostChannels,
   type Log,
   type MethodCall,
 } from 'quorvalin';
+import { InProcessChannels, missingMethod } from 'quorvalin/hosts/common';
 import { quorvalinHost, VOLUME_KEY_EVENT, type QuorvalinHostModule, type VolumeKeyEvent } from './nativeHost';
-
-type HostSideHandler = (call: MethodCall) => Promise<unknown>;
-
-function missing(channel: string, method: string): MissingPluginException {
-  return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-}
-
-class PhoneChannel implements HostChannel {
-  appHandler: HostCallHandler | null = null;
-
-  constructor(
-    readonly name: string,
-    private readonly hostSide: HostSideHandler | undefined,
-  ) {}
-
-  async invokeMethod(method: string, args: unknown = null): Promise<unknown> {
-    if (this.hostSide === undefined) throw missing(this.name, method);
-    return await this.hostSide({ method, args });
-  }
-
-  setMethodCallHandler(handler: HostCallHandler | null): void {
-    this.appHandler = handler;
-  }
-}
 
 /**
  * The app's method-call channels with its own Android code: the activity's
@@ -44,28 +17,23 @@ class PhoneChannel implements HostChannel {
  * React Native's exitApp would finish the activity instead).
  */
 export class PhoneHostChannels implements HostChannels {
-  private readonly channels = new Map<string, PhoneChannel>();
-  private readonly hostSide = new Map<string, HostSideHandler>();
+  private readonly channels = new InProcessChannels((name, call) => this.hostCall(name, call));
   private subscription: EmitterSubscription | null = null;
 
   constructor(
     private readonly log: Log,
     private readonly host: QuorvalinHostModule | null = quorvalinHost(),
-  ) {
-    this.hostSide.set(BACK_TO_DESKTOP_CHANNEL, async (call) => {
-      if (call.method !== 'backDesktop') throw missing(BACK_TO_DESKTOP_CHANNEL, call.method);
-      if (this.host === null) throw missing(BACK_TO_DESKTOP_CHANNEL, call.method);
-      return (await this.host.moveTaskToBack()) === true;
-    });
-  }
+  ) {}
 
   channel(name: string): HostChannel {
-    let channel = this.channels.get(name);
-    if (channel === undefined) {
-      channel = new PhoneChannel(name, this.hostSide.get(name));
-      this.channels.set(name, channel);
-    }
-    return channel;
+    return this.channels.channel(name);
+  }
+
+  /** The app's call of the host: only "backDesktop" is served, and only with the Android module. */
+  private async hostCall(channelName: string, call: MethodCall): Promise<unknown> {
+    const host = this.host;
+    if (channelName !== BACK_TO_DESKTOP_CHANNEL || call.method !== 'backDesktop' || host === null) missingMethod(channelName, call.method);
+    return (await host.moveTaskToBack()) === true;
   }
 
   /** Starts passing the activity's volume-key presses to the app. */
@@ -89,18 +57,7 @@ export class PhoneHostChannels implements HostChannels {
    * Calls the app's handler on a channel. Nothing the app answers can stop
    * the host: a missing handler, "not implemented" or a failure is logged.
    */
-  async callApp(channelName: string, method: string, args: unknown = null): Promise<unknown> {
-    const handler = this.channels.get(channelName)?.appHandler;
-    if (handler === undefined || handler === null) {
-      this.log.line(`host channel ${channelName}: the app has no handler for ${method}`);
-      return undefined;
-    }
-    try {
-      return await handler({ method, args });
-    } catch (error) {
-      if (error instanceof NotImplemented) this.log.line(`host channel ${channelName}: the app does not implement ${method}`);
-      else this.log.line(`host channel ${channelName}: the app's ${method} failed: ${describeError(error)}`);
-      return undefined;
-    }
+  callApp(channelName: string, method: string, args: unknown = null): Promise<unknown> {
+    return this.channels.callAppOrLog(this.log, channelName, method, args);
   }
 }

@@ -1,0 +1,82 @@
+import { describeError, loggedValue } from "../../../core/index.js";
+import { errorMessageOf } from "./serviceAnswers.js";
+
+/** A failed call to the push service: a service error carries its HTTP status, a network failure none. */
+export class PushServiceError extends Error {
+  constructor(
+    message: string,
+    readonly httpStatus: number | null = null,
+  ) {
+    super(message);
+    this.name = "PushServiceError";
+  }
+}
+
+/** Calls other than the long poll give up after this. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+/** One poll's answer, as the service sent it. */
+export interface PollAnswer {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly text: string;
+}
+
+/** The device's requests to the local push service; a stop cancels every one that is pending. */
+export class PushServiceConnection {
+  private readonly base: string;
+  private readonly abort = new AbortController();
+  private hasStopped = false;
+
+  constructor(serverUrl: string) {
+    this.base = serverUrl.replace(/\/+$/, "");
+  }
+
+  get stopped(): boolean {
+    return this.hasStopped;
+  }
+
+  stop(): void {
+    this.hasStopped = true;
+    this.abort.abort();
+  }
+
+  /** One request with a JSON answer. */
+  async call(method: string, path: string, body?: unknown): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await fetch(this.base + path, {
+        method,
+        headers: body === undefined ? {} : { "content-type": "application/json" },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+      });
+    } catch (error) {
+      // Cut off by the stop: the app is going and nobody waits for the answer any more.
+      if (this.hasStopped) return new Promise<never>(() => {});
+      throw new PushServiceError(`push service at ${this.base} not reachable: ${loggedValue(describeError(error))}`);
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      if (this.hasStopped) return new Promise<never>(() => {});
+      throw error;
+    }
+    if (!response.ok) throw new PushServiceError(`push service: ${errorMessageOf(response.status, text)}`, response.status);
+    return text === "" ? {} : (JSON.parse(text) as unknown);
+  }
+
+  /**
+   * One long poll for the device's messages after `after`: the service
+   * answers when one comes or after `waitSeconds`; `graceMs` more and the
+   * poll is given up as lost.
+   */
+  async poll(token: string, after: number, waitSeconds: number, graceMs: number): Promise<PollAnswer> {
+    const response = await fetch(`${this.base}/devices/${encodeURIComponent(token)}/messages?after=${after}&wait=${waitSeconds}`, {
+      signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(waitSeconds * 1000 + graceMs)]),
+    });
+    const text = await response.text();
+    return { status: response.status, ok: response.ok, text };
+  }
+}
