@@ -8,7 +8,7 @@ import { parseShellEvent } from "../../../src/hosts/desktop/browser/events.js";
 import { defaultAssetsDir, orientationFor } from "../../../src/hosts/desktop/browser/launch.js";
 import { writeProfilePreferences } from "../../../src/hosts/desktop/browser/profile.js";
 import { resolveUnder, startShellServer, type ShellServer } from "../../../src/hosts/desktop/browser/server.js";
-import { cssColor } from "../../../src/hosts/desktop/browser/shell/colors.js";
+import { cssColor } from "../../../src/hosts/desktop/page/shell/colors.js";
 import { RecordingLog } from "./harness.js";
 
 describe("shell server", () => {

@@ -11,10 +11,10 @@ import {
 } from "../../../../core/index.js";
 import { DesktopWebView, originOf, parseFrameMessage, type WebViewHost } from "./desktopWebView.js";
 import { contextGone, sessionGone, TrackedSession, type BindingCall, type ContextInfo } from "./frameSessions.js";
-import { frameScript, type FrameScriptConfig } from "./frameScript.js";
+import type { FrameAttributes, FrameScriptConfig, ShellScriptConfig } from "../../common/webViewScripts.js";
 import { frameableHeaders } from "./frameHeaders.js";
 import { RefusalLog } from "./refusalLog.js";
-import { shellScript, type FrameAttributes, type ShellScriptConfig } from "./shellScript.js";
+import { frameScriptSource, shellScriptSource } from "./injectedScripts.js";
 
 export interface WebViewEngineOptions {
   readonly context: BrowserContext;
@@ -128,8 +128,8 @@ class Engine implements WebViewEngine, WebViewHost {
       interfaceName: this.interfaceName,
       traverseHelper: names.traverseHelper,
     };
-    const shellSource = `(${shellScript.toString()})(${JSON.stringify(shellConfig)});`;
-    const frameSource = `(${frameScript.toString()})(${JSON.stringify(frameConfig)});`;
+    const shellSource = shellScriptSource(shellConfig);
+    const frameSource = frameScriptSource(frameConfig);
     // Independent steps, all in flight at once.
     const [pageSession, browserSession, ...disposables] = await Promise.all([
       this.context.newCDPSession(this.page),

@@ -1,8 +1,8 @@
 /**
  * The script that runs at the start of every document in the page (as a
  * Playwright init script), and that matters in the documents of web view
- * iframes: the direct children of the shell page. It is serialised with
- * Function.prototype.toString, so it must not use anything from its module.
+ * iframes: the direct children of the shell page. The build bundles it into
+ * one script that the engine injects with its config.
  *
  * What it does there:
  * - gives the page its script interface for named handlers
@@ -22,19 +22,8 @@
  * The host checks in Node which frame each call comes from; nothing the page
  * says about itself is trusted there.
  */
-
-export interface FrameScriptConfig {
-  /** Name of the binding for navigation and history reports. */
-  readonly hostBinding: string;
-  /** Name of the binding for named handler calls (a raw CDP binding: one text, no answer). */
-  readonly bridgeBinding: string;
-  /** Name of the page-side function through which the host answers those calls. */
-  readonly bridgeAnswer: string;
-  /** Name of the page-side script interface object. */
-  readonly interfaceName: string;
-  /** Name of the page-side helper through which the host restores same-document entries. */
-  readonly traverseHelper: string;
-}
+import { chromiumLoads } from "../../common/schemes.js";
+import type { FrameScriptConfig } from "../../common/webViewScripts.js";
 
 export function frameScript(config: FrameScriptConfig): void {
   type Binding = (...args: unknown[]) => Promise<unknown>;
@@ -207,8 +196,6 @@ export function frameScript(config: FrameScriptConfig): void {
     const colon = url.indexOf(":");
     return colon < 0 ? "" : url.slice(0, colon + 1).toLowerCase();
   };
-  // Schemes that Chromium loads itself (or that are no navigation at all).
-  const loadable = new Set(["http:", "https:", "about:", "blob:", "data:", "javascript:", "file:", "filesystem:"]);
   const absolute = (url: string): string | null => {
     try {
       return new URL(url, w.document.baseURI).href;
@@ -277,7 +264,7 @@ export function frameScript(config: FrameScriptConfig): void {
       const e = event as NavigateEvent;
       if (!active || quiet > 0) return;
       const url = e.destination.url;
-      if (!loadable.has(schemeOf(url))) {
+      if (!chromiumLoads(url)) {
         // Chromium would hand the address to the desktop; the host decides instead.
         if (e.cancelable) e.preventDefault();
         report({ op: "scheme", url });
@@ -358,7 +345,7 @@ export function frameScript(config: FrameScriptConfig): void {
       const target = anchor.getAttribute("target") ?? baseTarget();
       if (!opensElsewhere(target)) return;
       const href = absolute(anchor.href);
-      if (href !== null && !loadable.has(schemeOf(href))) {
+      if (href !== null && !chromiumLoads(href)) {
         // A window for an address Chromium cannot load would go to the desktop, whatever the page does next.
         event.preventDefault();
         report({ op: "scheme", url: href });
@@ -402,9 +389,7 @@ export function frameScript(config: FrameScriptConfig): void {
    * either: it is stopped and reported for the web view that holds the frame.
    */
   function guardNestedFrame(hostBinding: Binding): void {
-    const schemeOfUrl = (url: string): string => url.slice(0, Math.max(0, url.indexOf(":") + 1)).toLowerCase();
-    const chromiumLoads = new Set(["http:", "https:", "about:", "blob:", "data:", "javascript:", "file:", "filesystem:"]);
-    const foreign = (url: string): boolean => !chromiumLoads.has(schemeOfUrl(url));
+    const foreign = (url: string): boolean => !chromiumLoads(url);
     const tell = (url: string): void => {
       hostBinding(JSON.stringify({ op: "scheme", url })).catch(() => undefined);
     };

@@ -3,21 +3,11 @@
  * The shell's renderer makes one slot element per web view and calls
  * `window.qvMountWebView(id, slot)`; this script puts the web view's iframe
  * into the slot (where it stays: moving an iframe reloads it) and tells the
- * host, which then loads it. Serialised with Function.prototype.toString, so
- * it must not use anything from its module.
+ * host, which then loads it. The build bundles it into one script that the
+ * engine injects with its config.
  */
-
-export interface ShellScriptConfig {
-  /** Name of the binding through which the shell reports mounts, loads and unmounts. */
-  readonly shellBinding: string;
-  /** Name of the shell-side helper object the host drives the iframes through. */
-  readonly helperName: string;
-}
-
-export interface FrameAttributes {
-  readonly sandbox: string;
-  readonly allow: string;
-}
+import type { ShellWindow } from "../../common/shellProtocol.js";
+import type { FrameAttributes, ShellScriptConfig } from "../../common/webViewScripts.js";
 
 export function shellScript(config: ShellScriptConfig): void {
   const w = window as unknown as Record<string, unknown> & Window & typeof globalThis;
@@ -96,6 +86,7 @@ export function shellScript(config: ShellScriptConfig): void {
 
   Object.defineProperty(w, config.helperName, { value: Object.freeze(helper), configurable: false, enumerable: false });
   // Plain assignments: a shell that was there first may watch for them (a setter) to mount its waiting slots.
-  w["qvMountWebView"] = mount;
-  w["qvUnmountWebView"] = unmount;
+  const shell = w as ShellWindow;
+  shell.qvMountWebView = mount;
+  shell.qvUnmountWebView = unmount;
 }
