@@ -17,8 +17,7 @@ import { BackStack } from "./backStack.js";
 import type { RefusalLog } from "./refusalLog.js";
 import { LoadProgress } from "./loadProgress.js";
 import { isAbort, loadErrorCode, UNKNOWN_URL_SCHEME_TEXT } from "./loadErrors.js";
-import { chromiumLoads } from "../../common/schemes.js";
-import type { FrameAttributes } from "../../common/webViewScripts.js";
+import type { FrameAttributes } from "./shellScript.js";
 
 /** What a web view needs from the engine that holds it. */
 export interface WebViewHost {
@@ -45,6 +44,10 @@ export interface WebViewHost {
   /** Rate-limited lines for what pages are refused. */
   readonly refusals: RefusalLog;
 }
+
+
+/** Schemes that Chromium loads in the frame itself. */
+const loadableScheme = /^(https?|about|blob|data|javascript|file|filesystem):/i;
 
 /**
  * What the host does with an address it is asked to load: a document load, a
@@ -157,7 +160,7 @@ export class DesktopWebView implements EmbeddedWebView {
   async navigate(request: WebRequest): Promise<void> {
     this.checkLive();
     const url = request.url;
-    if (!chromiumLoads(url)) {
+    if (!loadableScheme.test(url)) {
       this.failWithUnsupportedScheme(url);
       return;
     }
@@ -283,7 +286,7 @@ export class DesktopWebView implements EmbeddedWebView {
   /** Chromium opened a window for this web view after all: its address replaces the page, as the page's own navigation. */
   async openedWindow(url: string): Promise<void> {
     if (this.disposed) return;
-    if (!chromiumLoads(url)) {
+    if (!loadableScheme.test(url)) {
       await this.foreignScheme(url);
       return;
     }

@@ -11,10 +11,10 @@ import {
 } from "../../../../core/index.js";
 import { DesktopWebView, originOf, parseFrameMessage, type WebViewHost } from "./desktopWebView.js";
 import { contextGone, sessionGone, TrackedSession, type BindingCall, type ContextInfo } from "./frameSessions.js";
-import type { FrameAttributes, FrameScriptConfig, ShellScriptConfig } from "../../common/webViewScripts.js";
+import { frameScriptSource, type FrameScriptConfig } from "./frameScript.js";
 import { frameableHeaders } from "./frameHeaders.js";
 import { RefusalLog } from "./refusalLog.js";
-import { frameScriptSource, shellScriptSource } from "./injectedScripts.js";
+import { shellScriptSource, type FrameAttributes, type ShellScriptConfig } from "./shellScript.js";
 
 export interface WebViewEngineOptions {
   readonly context: BrowserContext;

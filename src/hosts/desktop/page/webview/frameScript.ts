@@ -8,7 +8,7 @@
  * - gives the page its script interface for named handlers
  *   (`window.<interface>.callHandler(name, ...args)`);
  * - reports each new document and each same-document change to the host,
- *   which keeps the web view's back stack (see backStack.ts);
+ *   which keeps the web view's back stack (see browser/webview/backStack.ts);
  * - turns push navigations into replace navigations, so the shell's joint
  *   session history never grows and one web view cannot step the other back;
  * - stops navigations to schemes Chromium cannot load (tg:, upi:, mailto:,
