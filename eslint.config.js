@@ -8,8 +8,8 @@ const coreThroughEntryOnly = {
   message: "Hosts import the core only through src/core/index.js; export what a host needs from there.",
 };
 
-// The desktop host's code that runs in Chromium's pages, the code it shares with the host's Node
-// side, and the core's entry module, as absolute paths of the modules that import them.
+// Where the desktop host's page code, the code it shares with its Node side and the core's entry
+// module lie: each relative import is resolved against its file and checked against these.
 const desktopDir = join(import.meta.dirname, "src", "hosts", "desktop");
 const pageDir = join(desktopDir, "page");
 const commonDir = join(desktopDir, "common");
@@ -37,9 +37,9 @@ const pageBoundaries = {
     const inCommon = under(commonDir, file);
     function check(node, source) {
       if (source === null || source === undefined || typeof source.value !== "string") return;
-      const spec = source.value;
-      const relativeSpec = spec.startsWith("./") || spec.startsWith("../");
-      const target = relativeSpec ? resolve(dirname(file), spec) : null;
+      const specifier = source.value;
+      const relative = specifier.startsWith("./") || specifier.startsWith("../");
+      const target = relative ? resolve(dirname(file), specifier) : null;
       const types = typesOnly(node);
       let message = null;
       if (inPage) {
