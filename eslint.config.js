@@ -1,3 +1,4 @@
+import { dirname, join, resolve, sep } from "node:path";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
@@ -5,6 +6,60 @@ import tseslint from "typescript-eslint";
 const coreThroughEntryOnly = {
   regex: "(^|/)core/(?!index\\.js$)",
   message: "Hosts import the core only through src/core/index.js; export what a host needs from there.",
+};
+
+// Where the desktop host's page code, the code it shares with its Node side and the core's entry
+// module lie: each relative import is resolved against its file and checked against these.
+const desktopDir = join(import.meta.dirname, "src", "hosts", "desktop");
+const pageDir = join(desktopDir, "page");
+const commonDir = join(desktopDir, "common");
+const coreEntry = join(import.meta.dirname, "src", "core", "index.js");
+const under = (dir, path) => path.startsWith(dir + sep);
+
+/** Whether an import or export declaration brings in types only, which no bundle or compiled module keeps. */
+function typesOnly(node) {
+  if (node.importKind === "type" || node.exportKind === "type") return true;
+  const specifiers = node.specifiers ?? [];
+  return specifiers.length > 0 && specifiers.every((s) => s.importKind === "type" || s.exportKind === "type");
+}
+
+/**
+ * Page code (src/hosts/desktop/page) is bundled into the pages: it imports only page code and the
+ * modules it shares with the host (src/hosts/desktop/common), and the core's types; no package, no
+ * Node. The shared modules import only each other, and types. The host's Node side takes page
+ * code only as its built bundles, never as modules (types aside).
+ */
+const pageBoundaries = {
+  meta: { type: "problem", schema: [] },
+  create(context) {
+    const file = context.filename;
+    const inPage = under(pageDir, file);
+    const inCommon = under(commonDir, file);
+    function check(node, source) {
+      if (source === null || source === undefined || typeof source.value !== "string") return;
+      const specifier = source.value;
+      const relative = specifier.startsWith("./") || specifier.startsWith("../");
+      const target = relative ? resolve(dirname(file), specifier) : null;
+      const types = typesOnly(node);
+      let message = null;
+      if (inPage) {
+        const allowed = target !== null && (under(pageDir, target) || under(commonDir, target) || (types && target === coreEntry));
+        if (!allowed) message = "Page code runs in Chromium's pages: import only page code, src/hosts/desktop/common and the core's types.";
+      } else if (inCommon) {
+        const allowed = target !== null && (under(commonDir, target) || (types && !under(pageDir, target)));
+        if (!allowed) message = "Code the host shares with its pages imports only its own modules, and types.";
+      } else if (target !== null && under(pageDir, target) && !types) {
+        message = "The host takes page code only as its bundles (browser/pageBundles.ts): import its types at most.";
+      }
+      if (message !== null) context.report({ node: source, message });
+    }
+    return {
+      ImportDeclaration: (node) => check(node, node.source),
+      ExportNamedDeclaration: (node) => check(node, node.source),
+      ExportAllDeclaration: (node) => check(node, node.source),
+      ImportExpression: (node) => check(node, node.source.type === "Literal" ? node.source : null),
+    };
+  },
 };
 
 export default tseslint.config(
@@ -23,6 +78,11 @@ export default tseslint.config(
     files: ["src/**/*.ts"],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: { "@typescript-eslint/no-floating-promises": "error" },
+  },
+  {
+    files: ["src/**/*.ts"],
+    plugins: { quorvalin: { rules: { "page-boundaries": pageBoundaries } } },
+    rules: { "quorvalin/page-boundaries": "error" },
   },
   {
     files: ["scripts/**/*.mjs", "eslint.config.js"],

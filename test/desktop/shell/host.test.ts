@@ -8,7 +8,7 @@ import { parseShellEvent } from "../../../src/hosts/desktop/browser/events.js";
 import { defaultAssetsDir, orientationFor } from "../../../src/hosts/desktop/browser/launch.js";
 import { writeProfilePreferences } from "../../../src/hosts/desktop/browser/profile.js";
 import { resolveUnder, startShellServer, type ShellServer } from "../../../src/hosts/desktop/browser/server.js";
-import { cssColor } from "../../../src/hosts/desktop/browser/shell/colors.js";
+import { cssColor } from "../../../src/hosts/desktop/page/shell/colors.js";
 import { RecordingLog } from "./harness.js";
 
 describe("shell server", () => {
@@ -20,6 +20,7 @@ describe("shell server", () => {
     await mkdir(join(root, "shell"));
     await writeFile(join(root, "assets", "images", "01.webp"), "RIFF....WEBP");
     await writeFile(join(root, "shell", "renderer.js"), "export {};");
+    await writeFile(join(root, "shell", "renderer.js.map"), "{}");
     await writeFile(join(root, "secret.txt"), "not for the page");
     server = await startShellServer({ shellScriptsDir: join(root, "shell"), assetsDir: join(root, "assets") });
   });
@@ -42,13 +43,14 @@ describe("shell server", () => {
     });
   }
 
-  test("serves the document, the renderer's modules and the assets, on loopback", async () => {
+  test("serves the document, the renderer's bundle and its source map, and the assets, on loopback", async () => {
     assert.match(server.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
     const page = await get("/");
     assert.equal(page.status, 200);
     assert.match(page.type, /^text\/html/);
     assert.match(page.body, /<script type="module" src="\/shell\/renderer\.js">/);
     assert.deepEqual(await get("/shell/renderer.js"), { status: 200, type: "text/javascript; charset=utf-8", body: "export {};" });
+    assert.deepEqual(await get("/shell/renderer.js.map"), { status: 200, type: "application/json; charset=utf-8", body: "{}" });
     assert.deepEqual(await get("/assets/images/01.webp?v=1"), { status: 200, type: "image/webp", body: "RIFF....WEBP" });
   });
 

@@ -1,6 +1,6 @@
 import type { UserAction } from "../../../core/index.js";
 import type { PhoneKey } from "./api.js";
-import type { ShellEvent, SurfaceResult } from "./shell/protocol.js";
+import type { ShellEvent, SurfaceResult } from "../common/shellProtocol.js";
 
 const PHONE_KEYS: readonly PhoneKey[] = ["volumeUp", "volumeDown", "home"];
 const SURFACE_RESULTS: readonly SurfaceResult[] = ["dismissed", "closed", "accept", "decline"];

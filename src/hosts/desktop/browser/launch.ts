@@ -25,6 +25,7 @@ import type {
   ShellUi,
 } from "./api.js";
 import { parseShellEvent } from "./events.js";
+import { pageBundleDir } from "./pageBundles.js";
 import { exposeShellBinding } from "./shellBinding.js";
 import { writeProfilePreferences, devToolsPortFile, readDevToolsPort } from "./profile.js";
 import { startShellServer, type ShellServer } from "./server.js";
@@ -39,7 +40,7 @@ import {
   type ShellWindow,
   type Surface,
   type SurfaceResult,
-} from "./shell/protocol.js";
+} from "../common/shellProtocol.js";
 
 /** Flags for a quiet, reproducible browser. */
 export const CHROMIUM_ARGS: readonly string[] = [
@@ -98,10 +99,6 @@ export function defaultAssetsDir(): string {
   }
 }
 
-function shellScriptsDir(): string {
-  return join(dirname(fileURLToPath(import.meta.url)), "shell");
-}
-
 /** Portrait or landscape for the allowed orientations; null keeps the current one. */
 export function orientationFor(allowed: readonly Orientation[], current: ShellOrientation): ShellOrientation | null {
   if (allowed.length === 0) return null;
@@ -114,7 +111,7 @@ export async function openDesktopBrowser(options: DesktopBrowserOptions, depende
   const log = options.log;
   await writeProfilePreferences(options.profileDir, log);
   if (options.remoteDebuggingPort !== undefined) await rm(devToolsPortFile(options.profileDir), { force: true });
-  const server = await startShellServer({ shellScriptsDir: shellScriptsDir(), assetsDir: options.assetsDir ?? defaultAssetsDir() });
+  const server = await startShellServer({ shellScriptsDir: pageBundleDir("shell"), assetsDir: options.assetsDir ?? defaultAssetsDir() });
   let context: BrowserContext | undefined;
   try {
     const portrait = { width: options.screen.width, height: options.screen.height };

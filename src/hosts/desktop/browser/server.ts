@@ -8,7 +8,7 @@ import { SHELL_CSS } from "./shell/styles.js";
 
 /**
  * The host's own loopback server for the shell page: the document, the
- * renderer's compiled modules and the app's assets. Nothing else is served,
+ * renderer's bundle and the app's assets. Nothing else is served,
  * and no request path reaches outside those two folders.
  */
 export interface ShellServer {
@@ -18,7 +18,7 @@ export interface ShellServer {
 }
 
 export interface ShellServerOptions {
-  /** Folder of the renderer's compiled modules (served as /shell/NAME.js). */
+  /** Folder of the renderer's bundle (served as /shell/NAME.js, its source map as /shell/NAME.js.map). */
   readonly shellScriptsDir: string;
   /** The app's assets folder (served as /assets/...). */
   readonly assetsDir: string;
@@ -34,10 +34,11 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".json": "application/json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
   ".css": "text/css; charset=utf-8",
 };
 
-const SCRIPT_NAME = /^[A-Za-z0-9_-]+\.js$/;
+const SCRIPT_NAME = /^[A-Za-z0-9_-]+\.js(\.map)?$/;
 
 /**
  * The file under `root` that the URL path segments name, or null when they do

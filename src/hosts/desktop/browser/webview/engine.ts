@@ -13,10 +13,10 @@ import { originOf } from "../../../common/whatwgUrlParser.js";
 import { DesktopWebView, type WebViewHost } from "./desktopWebView.js";
 import { parseFrameMessage } from "./frameProtocol.js";
 import { contextGone, sessionGone, TrackedSession, type BindingCall, type ContextInfo } from "./frameSessions.js";
-import { frameScript, type FrameScriptConfig } from "./frameScript.js";
+import { frameScriptSource, type FrameScriptConfig } from "./frameScript.js";
 import { frameableHeaders } from "./frameHeaders.js";
 import { RefusalLog } from "./refusalLog.js";
-import { shellScript, type FrameAttributes, type ShellScriptConfig } from "./shellScript.js";
+import { shellScriptSource, type FrameAttributes, type ShellScriptConfig } from "./shellScript.js";
 
 export interface WebViewEngineOptions {
   readonly context: BrowserContext;
@@ -130,8 +130,8 @@ class Engine implements WebViewEngine, WebViewHost {
       interfaceName: this.interfaceName,
       traverseHelper: names.traverseHelper,
     };
-    const shellSource = `(${shellScript.toString()})(${JSON.stringify(shellConfig)});`;
-    const frameSource = `(${frameScript.toString()})(${JSON.stringify(frameConfig)});`;
+    const shellSource = shellScriptSource(shellConfig);
+    const frameSource = frameScriptSource(frameConfig);
     // Independent steps, all in flight at once.
     const [pageSession, browserSession, ...disposables] = await Promise.all([
       this.context.newCDPSession(this.page),

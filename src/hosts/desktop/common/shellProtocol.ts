@@ -1,11 +1,15 @@
 /**
  * What passes between the host in Node and the shell page it drives: the
  * page's API (called with plain data through page.evaluate) and the events
- * the page reports back through its binding.
+ * the page reports back through its binding. Both sides import this module,
+ * so it uses neither Node nor the DOM at run time; the host's own types it
+ * names are erased from the page's bundle.
  */
-import type { ScreenModel, ToastRequest, UserAction } from "../../../../core/index.js";
-import type { SystemNotification } from "../../push/notificationSurface.js";
-import type { PhoneKey, SafeInsets } from "../api.js";
+import type { ScreenModel, ToastRequest, UserAction } from "../../../core/index.js";
+import type { PhoneKey, SafeInsets } from "../browser/api.js";
+import type { SystemNotification } from "../push/notificationSurface.js";
+
+export type { SystemNotification };
 
 /** The binding through which the shell page reports taps and keys. */
 export const SHELL_BINDING = "qvShellEvent";
