@@ -2,17 +2,7 @@ import { describeError, type Log, loggedValue, type NavigationDecision, type Web
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import type { RefusalLog } from "./refusalLog.js";
 
-/**
- * Schemes that Chromium loads in the frame itself. Any other address (tg:,
- * mailto:, a payment app's) would go to an external handler, which in
- * headless Chromium leaves the tab deaf to clicks; a web view fails it as an
- * unsupported scheme instead.
- */
-const loadableScheme = /^(https?|about|blob|data|javascript|file|filesystem):/i;
-
-export function chromiumLoads(url: string): boolean {
-  return loadableScheme.test(url);
-}
+export { chromiumLoads } from "../../common/schemes.js";
 
 /**
  * What the host does with an address it is asked to load: a document load, a
