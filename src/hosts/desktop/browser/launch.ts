@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import {
   describeError,
   type Display,
@@ -25,6 +25,8 @@ import type {
   ShellUi,
 } from "./api.js";
 import { parseShellEvent } from "./events.js";
+import type { DevToolsSession } from "./devtools/connection.js";
+import { launchChromium, runsAsRoot, type LaunchedChromium } from "./devtools/launchChromium.js";
 import { exposeShellBinding } from "./shellBinding.js";
 import { writeProfilePreferences, devToolsPortFile, readDevToolsPort } from "./profile.js";
 import { startShellServer, type ShellServer } from "./server.js";
@@ -41,19 +43,7 @@ import {
   type SurfaceResult,
 } from "./shell/protocol.js";
 
-/** Flags for a quiet, reproducible browser. */
-export const CHROMIUM_ARGS: readonly string[] = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
-function runsAsRoot(): boolean {
-  return process.getuid?.() === 0;
-}
+export { CHROMIUM_ARGS } from "./devtools/launchChromium.js";
 
 /** About one display frame. */
 const FRAME_MS = 16;
@@ -115,11 +105,11 @@ export async function openDesktopBrowser(options: DesktopBrowserOptions, depende
   await writeProfilePreferences(options.profileDir, log);
   if (options.remoteDebuggingPort !== undefined) await rm(devToolsPortFile(options.profileDir), { force: true });
   const server = await startShellServer({ shellScriptsDir: shellScriptsDir(), assetsDir: options.assetsDir ?? defaultAssetsDir() });
-  let context: BrowserContext | undefined;
+  let chromium: LaunchedChromium | undefined;
   try {
     const portrait = { width: options.screen.width, height: options.screen.height };
     const frame = frameSize(screenSize(portrait, false));
-    const args = [...CHROMIUM_ARGS];
+    const args: string[] = [];
     if (options.remoteDebuggingPort !== undefined) args.push("--remote-debugging-port=" + String(options.remoteDebuggingPort));
     if (!options.headless) {
       // An app window: the phone alone, without tabs, address bar or scroll bars of the desktop's kind.
@@ -128,28 +118,17 @@ export async function openDesktopBrowser(options: DesktopBrowserOptions, depende
       // As root the sandbox must be off; this keeps Chromium from covering the phone with a warning about it.
       if (runsAsRoot()) args.push("--test-type");
     }
-    context = await chromium.launchPersistentContext(options.profileDir, {
+    chromium = await launchChromium({
       executablePath: options.executablePath,
       headless: options.headless,
-      // Chromium's sandbox stays on, except as root, where Chromium refuses to start with it.
-      chromiumSandbox: !runsAsRoot(),
+      profileDir: options.profileDir,
       args,
-      // The app stops on a signal in its own order (the browser after the
-      // calls into its pages); Playwright closing it at the same moment would
-      // cut those calls off. A process that exits anyway still takes the
-      // browser with it.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      // Headless: the page is exactly the device. A window: its own size, fitted below.
-      ...(options.headless ? { viewport: frame, deviceScaleFactor: options.screen.deviceScaleFactor } : { viewport: null }),
     });
-    const page = context.pages()[0] ?? (await context.newPage());
-    const host = new ShellHost(options, context, page, server);
+    const host = new ShellHost(options, chromium, server);
     await host.start(dependencies);
-    return { browser: host.browser, context, page, origin: server.origin };
+    return { browser: host.browser, context: chromium.context, page: chromium.page, origin: server.origin };
   } catch (error) {
-    await context?.close().catch(() => {});
+    await chromium?.close();
     await server.close();
     throw error;
   }
@@ -185,8 +164,10 @@ class ShellHost {
   private closing = false;
   /** Why the browser ended on its own; null while it runs or when it closed in order. */
   private failure: string | null = null;
-  /** A session on the shell page, through which Chromium says that it closes the page. */
-  private pageSession: CDPSession | null = null;
+  private readonly context: BrowserContext;
+  private readonly page: Page;
+  /** The host's own session on the shell page: Chromium says on it that it closes the page; the screen's size is set on it. */
+  private readonly pageSession: DevToolsSession;
   private pageClosedByBrowser = false;
   private pageCrashed = false;
   private resolveClosed!: () => void;
@@ -197,10 +178,12 @@ class ShellHost {
 
   constructor(
     private readonly options: DesktopBrowserOptions,
-    private readonly context: BrowserContext,
-    private readonly page: Page,
+    private readonly chromium: LaunchedChromium,
     private readonly server: ShellServer,
   ) {
+    this.context = chromium.context;
+    this.page = chromium.page;
+    this.pageSession = chromium.pageSession;
     this.log = options.log;
     this.config = {
       appName: options.appName,
@@ -223,10 +206,19 @@ class ShellHost {
     page.on("close", () => this.ended());
     // The browser went away (closed or crashed): release the rest with it.
     this.context.on("close", () => this.ended());
-    // The shell's binding, the session that hears Chromium close the page and
-    // the web view engine (its bindings and init scripts) are all in place
-    // before the shell's first load, so that it loads once, complete.
-    const [, pageSession, engine] = await Promise.all([
+    this.chromium.connection.onClose(() => this.ended());
+    // Chromium closing the page in order (the window closed, the browser told
+    // to quit) says so on the page's session before it goes; a browser process
+    // that was killed closes its pipe and nothing else.
+    this.pageSession.on("Inspector.detached", () => {
+      this.pageClosedByBrowser = true;
+    });
+    // Headless: the page is exactly the device. A window: its own size, fitted below.
+    if (this.options.headless) await this.emulateScreen();
+    // The shell's binding and the web view engine (its bindings and init
+    // scripts) are both in place before the shell's first load, so that it
+    // loads once, complete.
+    const [, engine] = await Promise.all([
       exposeShellBinding({
         context: this.context,
         page,
@@ -235,7 +227,6 @@ class ShellHost {
         origin: this.server.origin,
         onCall: (payload) => this.receive(payload),
       }),
-      this.context.newCDPSession(page),
       dependencies.createWebViewEngine({
         context: this.context,
         page,
@@ -246,13 +237,6 @@ class ShellHost {
       }),
     ]);
     this.engine = engine;
-    // Chromium closing the page in order (the window closed, the browser told
-    // to quit) says so on the page's session before it goes; a browser process
-    // that was killed closes its pipe and nothing else.
-    this.pageSession = pageSession;
-    pageSession.on("Inspector.detached", () => {
-      this.pageClosedByBrowser = true;
-    });
     const asked = this.options.remoteDebuggingPort;
     if (asked !== undefined) {
       // The address is asked for the shell page: it must be there first.
@@ -273,6 +257,7 @@ class ShellHost {
         this.lost("shell: the phone's screen did not load (" + describeError(error) + "); the app stops");
       });
     }
+    // A window manager may have given the window another size than asked for.
     if (!this.options.headless) runDetached(this.log, () => this.fitWindow());
   }
 
@@ -532,30 +517,59 @@ class ShellHost {
 
   /** Sizes the page (headless) or the window to the device in its orientation. */
   private async fitWindow(): Promise<void> {
-    const size = frameSize(screenSize(this.config, this.orientation === "landscape"));
     if (this.options.headless) {
-      await this.page.setViewportSize(size);
+      await this.emulateScreen();
       return;
     }
-    const session = await this.context.newCDPSession(this.page);
-    try {
-      const { windowId } = await session.send("Browser.getWindowForTarget");
-      const chrome = await this.page.evaluate(() => ({
-        width: Math.max(0, window.outerWidth - window.innerWidth),
-        height: Math.max(0, window.outerHeight - window.innerHeight),
-      }));
-      await session.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { width: size.width + chrome.width, height: size.height + chrome.height, windowState: "normal" },
-      });
-    } finally {
-      await session.detach().catch(() => {});
-    }
+    const size = frameSize(screenSize(this.config, this.orientation === "landscape"));
+    const session = this.pageSession.protocol;
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    const chrome = await this.page.evaluate(() => ({
+      width: Math.max(0, window.outerWidth - window.innerWidth),
+      height: Math.max(0, window.outerHeight - window.innerHeight),
+    }));
+    await session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: size.width + chrome.width, height: size.height + chrome.height, windowState: "normal" },
+    });
   }
 
+
+  /**
+   * The headless page's size and pixel ratio, on the host's own session:
+   * the emulation holds as long as that session does.
+   */
+  private async emulateScreen(): Promise<void> {
+    const size = frameSize(screenSize(this.config, this.orientation === "landscape"));
+    await this.pageSession.protocol.send("Emulation.setDeviceMetricsOverride", {
+      width: size.width,
+      height: size.height,
+      screenWidth: size.width,
+      screenHeight: size.height,
+      deviceScaleFactor: this.options.screen.deviceScaleFactor,
+      mobile: false,
+    });
+  }
+
+  /**
+   * The phone's screen in the device's pixels. Taken on the session that
+   * holds the screen's emulation: Chromium scales a capture by the emulation
+   * of the session that asks for it.
+   */
   private async screenshot(path: string): Promise<void> {
     await this.queue;
-    await this.page.locator("#screen").screenshot({ path, animations: "disabled", timeout: PAGE_TIMEOUT_MS });
+    const clip = await this.page.locator("#screen").evaluate(
+      (screen) => {
+        screen.scrollIntoView({ block: "nearest", inline: "nearest" });
+        const box = screen.getBoundingClientRect();
+        return { x: box.x + window.scrollX, y: box.y + window.scrollY, width: box.width, height: box.height };
+      },
+      undefined,
+      { timeout: PAGE_TIMEOUT_MS },
+    );
+    const { data } = await this.pageSession.protocol.send("Page.captureScreenshot", { format: "png", clip: { ...clip, scale: 1 } });
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, Buffer.from(data, "base64"));
   }
 
   // --- from the page -----------------------------------------------------
@@ -666,12 +680,11 @@ class ShellHost {
       // call on the page ends after them, so that the browser's close does not
       // cut them off half-way (each would be an error in the log).
       if (!this.page.isClosed()) await this.page.evaluate(() => 0).catch(() => {});
-      await this.pageSession?.detach().catch(() => {});
     })();
     // A crashed page answers nothing: the engine's last calls to it would
     // wait until the browser closes, so the browser closes first.
     if (!this.pageCrashed) await released;
-    await this.context.close().catch(() => {});
+    await this.chromium.close();
     await released;
     await this.server.close();
     this.resolveClosed();
