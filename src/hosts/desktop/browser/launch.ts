@@ -26,6 +26,7 @@ import type {
 } from "./api.js";
 import { parseShellEvent } from "./events.js";
 import type { DevToolsSession } from "./devtools/connection.js";
+import type { EngineDevTools } from "./webview/engine.js";
 import { launchChromium, runsAsRoot, type LaunchedChromium } from "./devtools/launchChromium.js";
 import { exposeShellBinding } from "./shellBinding.js";
 import { writeProfilePreferences, devToolsPortFile, readDevToolsPort } from "./profile.js";
@@ -59,6 +60,8 @@ export interface WebViewEngineHandle extends WebViewFactory {
 export type CreateWebViewEngine = (options: {
   context: BrowserContext;
   page: Page;
+  /** The host's own DevTools connection, for the engine's protocol traffic. */
+  devtools: EngineDevTools;
   log: Log;
   /** A volume key pressed while a web view has the focus, where the shell's own key listener does not hear it. */
   onPhoneKey?: (key: PhoneKey) => void;
@@ -230,6 +233,7 @@ class ShellHost {
       dependencies.createWebViewEngine({
         context: this.context,
         page,
+        devtools: { connection: this.chromium.connection, pageTargetId: this.chromium.pageTargetId },
         log: this.log,
         onPhoneKey: (key) => {
           if (!this.closing) this.dispatch({ kind: "phoneKey", key });

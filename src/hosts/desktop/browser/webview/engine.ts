@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Disposable, Frame, Page, Request } from "playwright-core";
+import type { BrowserContext, Disposable, Frame, Page, Request } from "playwright-core";
 import {
   defaultAppConfig,
   describeError,
@@ -9,6 +9,7 @@ import {
   type WebViewFactory,
   type WebViewInit,
 } from "../../../../core/index.js";
+import type { DevToolsConnection, DevToolsSession, ProtocolSession } from "../devtools/connection.js";
 import { DesktopWebView, originOf, parseFrameMessage, type WebViewHost } from "./desktopWebView.js";
 import { contextGone, sessionGone, TrackedSession, type BindingCall, type ContextInfo } from "./frameSessions.js";
 import { frameScript, type FrameScriptConfig } from "./frameScript.js";
@@ -16,10 +17,18 @@ import { frameableHeaders } from "./frameHeaders.js";
 import { RefusalLog } from "./refusalLog.js";
 import { shellScript, type FrameAttributes, type ShellScriptConfig } from "./shellScript.js";
 
+/** The host's own DevTools connection, on which the engine's protocol traffic goes past Playwright. */
+export interface EngineDevTools {
+  readonly connection: DevToolsConnection;
+  /** The shell page's target. */
+  readonly pageTargetId: string;
+}
+
 export interface WebViewEngineOptions {
   readonly context: BrowserContext;
   /** The shell page, in which the web views' iframes live. */
   readonly page: Page;
+  readonly devtools: EngineDevTools;
   readonly log: Log;
   /** Name of the page-side script interface for named handlers; "QuorvalinWebView" unless given. */
   readonly scriptInterfaceName?: string;
@@ -50,7 +59,7 @@ type BindingSource = Parameters<Parameters<Page["exposeBinding"]>[1]>[0];
 
 /** How long a script waits for its web view's document to have a context (the frame between two documents). */
 const CONTEXT_WAIT_MS = 30_000;
-/** Playwright takes a moment to attach to a new frame target; our own session on it follows. */
+/** A frame's new process may not be a target yet when the engine first asks for it (5 ms apart). */
 const FRAME_SESSION_ATTEMPTS = 200;
 
 /** The parts of Fetch.requestPaused that the engine reads. */
@@ -87,29 +96,38 @@ class Engine implements WebViewEngine, WebViewHost {
   readonly maxCallsInProgress: number;
   private readonly page: Page;
   private readonly context: BrowserContext;
+  private readonly devtools: EngineDevTools;
   private readonly interfaceName: string;
   private readonly onPhoneKey: ((key: "volumeUp" | "volumeDown") => void) | undefined;
   private readonly views = new Map<string, DesktopWebView>();
   private readonly disposables: Disposable[] = [];
   private readonly detachers: (() => void)[] = [];
-  private pageSession: CDPSession | null = null;
+  private pageSession: ProtocolSession | null = null;
+  private ownPageSession: DevToolsSession | null = null;
   /** The shell page's process: the shell and the web views that share its process (same-site ones). */
   private pageContexts: TrackedSession | null = null;
   /** Web views' out-of-process frames, by frame id (which is their target's id). */
   private readonly frameSessions = new Map<string, TrackedSession>();
   private readonly frameSessionsOpening = new Map<string, Promise<void>>();
   private contextWaiters: (() => void)[] = [];
-  private browserSession: CDPSession | null = null;
+  private browserSession: ProtocolSession | null = null;
+  private ownBrowserSession: DevToolsSession | null = null;
   private nextId = 1;
   private disposed = false;
   readonly refusals: RefusalLog;
   private shellTargetId: string | null = null;
+  /** Bridge calls not started yet, in the order they came (see drainBridgeCalls). */
+  private readonly bridgeQueue: QueuedBridgeCall[] = [];
+  private bridgeDrainScheduled = false;
+  /** Bridge calls whose handler has not ended, by web view. */
+  private readonly bridgeCallsInProgress = new Map<DesktopWebView, number>();
   /** Windows opened from the shell's tab, by target id, with the web view that opened them when known. */
   private readonly openedWindows = new Map<string, DesktopWebView | null>();
 
   constructor(options: WebViewEngineOptions) {
     this.page = options.page;
     this.context = options.context;
+    this.devtools = options.devtools;
     this.log = options.log;
     this.interfaceName = options.scriptInterfaceName ?? defaultAppConfig.bridgeObjectName;
     this.maxCallsInProgress = options.maxCallsInProgress ?? 64;
@@ -118,8 +136,6 @@ class Engine implements WebViewEngine, WebViewHost {
   }
 
   async start(): Promise<void> {
-    const browser = this.context.browser();
-    if (browser === null) throw new Error("The web views need the browser of the context");
     const shellConfig: ShellScriptConfig = { shellBinding: names.shellBinding, helperName: names.shellHelper };
     const frameConfig: FrameScriptConfig = {
       hostBinding: names.hostBinding,
@@ -130,19 +146,24 @@ class Engine implements WebViewEngine, WebViewHost {
     };
     const shellSource = `(${shellScript.toString()})(${JSON.stringify(shellConfig)});`;
     const frameSource = `(${frameScript.toString()})(${JSON.stringify(frameConfig)});`;
-    // Independent steps, all in flight at once.
-    const [pageSession, browserSession, ...disposables] = await Promise.all([
-      this.context.newCDPSession(this.page),
-      browser.newBrowserCDPSession(),
+    // Independent steps, all in flight at once. The engine's protocol sessions
+    // are the host's own: the bridge and the scripts go to Chromium with
+    // nothing of Playwright's in between.
+    const ownBrowserSession = await this.devtools.connection.browserSession();
+    this.ownBrowserSession = ownBrowserSession;
+    const [ownPageSession, ...disposables] = await Promise.all([
+      ownBrowserSession.attach(this.devtools.pageTargetId),
       this.page.exposeBinding(names.shellBinding, (source: BindingSource, kind: unknown, id: unknown) => this.shellMessage(source, kind, id)),
       this.page.exposeBinding(names.hostBinding, (source: BindingSource, text: unknown) => this.frameMessage(source, text)),
       this.page.addInitScript({ content: shellSource }),
       this.page.addInitScript({ content: frameSource }),
     ]);
     this.disposables.push(...disposables);
+    this.ownPageSession = ownPageSession;
+    const pageSession = ownPageSession.protocol;
     this.pageSession = pageSession;
-    this.browserSession = browserSession;
-    const fetch = browserSession;
+    this.browserSession = ownBrowserSession.protocol;
+    const fetch = ownBrowserSession.protocol;
     fetch.on("Fetch.requestPaused", (event) => runDetached(this.log, this.requestPaused(event)));
     fetch.on("Target.targetCreated", (event) => {
       if (event.targetInfo.type === "iframe") this.frameTargetCreated(event.targetInfo.targetId);
@@ -154,8 +175,7 @@ class Engine implements WebViewEngine, WebViewHost {
     // Windows that the frame script did not catch (a click whose propagation the page stopped,
     // a middle click, a nested frame's window.open) are caught as they start loading; the
     // shell's own tab must be known before the browser lists its targets.
-    const { targetInfo } = await pageSession.send("Target.getTargetInfo");
-    this.shellTargetId = targetInfo.targetId;
+    this.shellTargetId = this.devtools.pageTargetId;
     const [pageContexts] = await Promise.all([
       TrackedSession.open(pageSession, names.bridgeBinding, (call) => this.bridgeCalled(call), () => this.contextAppeared()),
       fetch.send("Target.setDiscoverTargets", { discover: true }),
@@ -194,22 +214,24 @@ class Engine implements WebViewEngine, WebViewHost {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.bridgeQueue.length = 0;
     for (const view of [...this.views.values()]) view.dispose();
     this.views.clear();
     for (const detach of this.detachers.splice(0)) detach();
     const quietly = (work: Promise<unknown>): Promise<unknown> => work.catch(() => undefined);
     await Promise.all(this.disposables.splice(0).map((d) => quietly(d.dispose())));
-    if (this.browserSession !== null) {
-      await quietly(this.browserSession.send("Fetch.disable"));
-      await quietly(this.browserSession.detach());
-    }
+    if (this.browserSession !== null) await quietly(this.browserSession.send("Fetch.disable"));
     await Promise.all([...this.frameSessions.values()].map((session) => session.detach()));
     this.frameSessions.clear();
     this.pageContexts?.markGone();
     for (const wake of this.contextWaiters.splice(0)) wake();
-    if (this.pageSession !== null) await quietly(this.pageSession.detach());
+    // The frames' sessions were attached through the browser session: it goes last.
+    if (this.ownPageSession !== null) await quietly(this.ownPageSession.detach());
+    if (this.ownBrowserSession !== null) await quietly(this.ownBrowserSession.detach());
     this.browserSession = null;
     this.pageSession = null;
+    this.ownPageSession = null;
+    this.ownBrowserSession = null;
   }
 
   // ---- WebViewHost ----
@@ -229,11 +251,7 @@ class Engine implements WebViewEngine, WebViewHost {
     );
   }
 
-  /**
-   * Loads `url` in the frame over the engine's own CDP session, not through
-   * Playwright: Playwright takes a crashed out-of-process frame for a crash of
-   * the whole page and fails every later evaluation of it.
-   */
+  /** Loads `url` in the frame again over the engine's own session, after its renderer went away. */
   async reloadFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
     const session = this.pageSession;
     if (session === null || this.disposed) return false;
@@ -416,7 +434,7 @@ class Engine implements WebViewEngine, WebViewHost {
     view.attach(frame, frameId);
   }
 
-  private async frameIdOf(session: CDPSession, id: string): Promise<string | undefined> {
+  private async frameIdOf(session: ProtocolSession, id: string): Promise<string | undefined> {
     const expression = `window[${JSON.stringify(names.shellHelper)}].frame(${JSON.stringify(id)})`;
     const { result } = await session.send("Runtime.evaluate", { expression });
     if (result.objectId === undefined) return undefined;
@@ -482,17 +500,52 @@ class Engine implements WebViewEngine, WebViewHost {
     // Without its number the call cannot be answered: the frame script always sends one.
     if (!Array.isArray(parsed) || !Number.isSafeInteger(parsed[0])) return;
     const [id, name, args] = parsed as [number, unknown, unknown];
-    runDetached(this.log, this.answerBridgeCall(call, id, name, args));
+    this.bridgeQueue.push({ call, id, name, args });
+    if (!this.bridgeDrainScheduled) this.drainBridgeCalls(false);
   }
 
-  private async answerBridgeCall(call: BindingCall, id: number, name: unknown, args: unknown): Promise<void> {
+  /**
+   * Starts the queued bridge calls in the order they came. Chromium sends
+   * many calls in one read of the pipe, all handled before any handler has
+   * had a turn to finish: a web view whose calls in progress are at the limit
+   * gets one turn of the event loop for them to end before its next call is
+   * started (and refused if they have not). Calls that come meanwhile queue
+   * behind it, so that the order holds.
+   */
+  private drainBridgeCalls(afterTurn: boolean): void {
+    this.bridgeDrainScheduled = false;
+    let turnTaken = afterTurn;
+    for (;;) {
+      const next = this.bridgeQueue[0];
+      if (next === undefined) return;
+      const view = this.callingView(next.call.context);
+      if (view !== undefined && !turnTaken && (this.bridgeCallsInProgress.get(view) ?? 0) >= this.maxCallsInProgress) {
+        this.bridgeDrainScheduled = true;
+        setImmediate(() => this.drainBridgeCalls(true));
+        return;
+      }
+      turnTaken = false;
+      this.bridgeQueue.shift();
+      runDetached(this.log, this.answerBridgeCall(next, view));
+    }
+  }
+
+  private async answerBridgeCall(queued: QueuedBridgeCall, view: DesktopWebView | undefined): Promise<void> {
+    const { call, id, name, args } = queued;
     let ok = true;
     let text: string;
+    if (view !== undefined) this.bridgeCallsInProgress.set(view, (this.bridgeCallsInProgress.get(view) ?? 0) + 1);
     try {
       text = await this.bridgeCall(call.context, name, args);
     } catch (error) {
       ok = false;
       text = error instanceof Error ? error.message : String(error);
+    } finally {
+      if (view !== undefined) {
+        const left = (this.bridgeCallsInProgress.get(view) ?? 1) - 1;
+        if (left > 0) this.bridgeCallsInProgress.set(view, left);
+        else this.bridgeCallsInProgress.delete(view);
+      }
     }
     // The answer goes to the document that called, never to one that has replaced it.
     if (call.from.isGone || !call.from.hasContext(call.context.id)) return;
@@ -502,8 +555,13 @@ class Engine implements WebViewEngine, WebViewHost {
     });
   }
 
+  /** The web view whose own document made the call, if a web view's document made it. */
+  private callingView(context: ContextInfo): DesktopWebView | undefined {
+    return context.isDefault ? this.viewOfFrameId(context.frameId ?? undefined) : undefined;
+  }
+
   private async bridgeCall(context: ContextInfo, name: unknown, args: unknown): Promise<string> {
-    const view = context.isDefault ? this.viewOfFrameId(context.frameId ?? undefined) : undefined;
+    const view = this.callingView(context);
     const frame = view?.currentFrame;
     const handlerName = typeof name === "string" ? name : String(name);
     if (view === undefined || frame === null || frame === undefined) {
@@ -593,25 +651,27 @@ class Engine implements WebViewEngine, WebViewHost {
   private async attachFrameSession(frameId: string): Promise<void> {
     for (let attempt = 0; attempt < FRAME_SESSION_ATTEMPTS && !this.disposed; attempt++) {
       const frame = this.viewOfFrameId(frameId)?.currentFrame;
-      if (frame === null || frame === undefined || frame.isDetached()) return;
-      let session: CDPSession;
+      const browserSession = this.ownBrowserSession;
+      if (frame === null || frame === undefined || frame.isDetached() || browserSession === null) return;
+      let session: DevToolsSession;
       try {
-        session = await this.context.newCDPSession(frame);
+        // An out-of-process frame's target has the frame's id.
+        session = await browserSession.attach(frameId);
       } catch (error) {
-        // Playwright has not taken the frame's new target yet, or the frame is back in the shell's process.
-        if (!/separate CDP session/.test(describeError(error))) throw error;
+        // The frame's new process is not a target yet, or the frame is back in the shell's process.
+        if (!/No target with given id/i.test(describeError(error))) throw error;
         await new Promise((done) => setTimeout(done, 5));
         continue;
       }
       let tracked: TrackedSession;
       try {
-        tracked = await TrackedSession.open(session, names.bridgeBinding, (call) => this.bridgeCalled(call), () => this.contextAppeared());
+        tracked = await TrackedSession.open(session.protocol, names.bridgeBinding, (call) => this.bridgeCalled(call), () => this.contextAppeared());
       } catch (error) {
-        await session.detach().catch(() => undefined);
+        await session.detach();
         if (sessionGone(error)) return;
         throw error;
       }
-      session.on("Inspector.detached", () => tracked.markGone());
+      session.onGone(() => tracked.markGone());
       if (this.disposed) {
         await tracked.detach();
         return;
@@ -633,6 +693,13 @@ class Engine implements WebViewEngine, WebViewHost {
     if (session === null) return;
     if (init.options.clearCacheAtStart) await session.send("Network.clearBrowserCache");
   }
+}
+
+interface QueuedBridgeCall {
+  readonly call: BindingCall;
+  readonly id: number;
+  readonly name: unknown;
+  readonly args: unknown;
 }
 
 interface WindowInfo {
