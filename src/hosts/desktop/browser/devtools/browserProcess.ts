@@ -13,8 +13,6 @@ export interface BrowserProcessOptions {
   readonly executablePath: string;
   /** Everything but --remote-debugging-pipe, which the launch adds. */
   readonly args: readonly string[];
-  /** Chromium's stdout goes nowhere unless asked for (its stderr is always read). */
-  readonly stdout?: boolean;
 }
 
 /** Why the browser's process ended, for the host's log. */
@@ -62,7 +60,8 @@ export class BrowserProcess {
   static async launch(options: BrowserProcessOptions): Promise<BrowserProcess> {
     const path = options.executablePath;
     const child = spawn(path, [...options.args, "--remote-debugging-pipe"], {
-      stdio: ["ignore", options.stdout === true ? "inherit" : "ignore", "pipe", "pipe", "pipe"],
+      // Chromium's stderr is read for the message of a start that fails; its stdout says nothing of use.
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       detached: process.platform !== "win32",
     });
     const spawned = new Promise<void>((resolve, reject) => {
