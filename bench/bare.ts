@@ -3,8 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { CHROMIUM_ARGS } from "../src/hosts/desktop/browser/launch.js";
-import { PipeConnection } from "./pipe.js";
+import { chromiumArgs } from "../src/hosts/desktop/browser/devtools/launchChromium.js";
+import { pipeConnection, type BenchCdp } from "./pipe.js";
 import { BARE_ANSWER, BARE_BINDING } from "./site.js";
 import { clock, type Subject } from "./subject.js";
 
@@ -30,21 +30,15 @@ export interface BareOptions {
 export async function startBare(options: BareOptions): Promise<Subject> {
   const profile = await mkdtemp(join(tmpdir(), "qv-bench-bare-"));
   const startedAt = clock();
+  // The app's own switches, on the same Chromium.
   const args = [
-    ...CHROMIUM_ARGS,
-    "--headless",
+    ...chromiumArgs({
+      executablePath: options.executablePath,
+      headless: true,
+      profileDir: profile,
+      args: [`--window-size=${options.screen.width},${options.screen.height}`, `--force-device-scale-factor=${options.screen.deviceScaleFactor}`],
+    }),
     "--remote-debugging-pipe",
-    "--user-data-dir=" + profile,
-    `--window-size=${options.screen.width},${options.screen.height}`,
-    `--force-device-scale-factor=${options.screen.deviceScaleFactor}`,
-    // As Playwright launches the app's browser: a timer in a frame nobody looks at runs as one on screen does.
-    "--disable-background-timer-throttling",
-    "--disable-renderer-backgrounding",
-    "--disable-backgrounding-occluded-windows",
-    "--hide-scrollbars",
-    "--mute-audio",
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    "about:blank",
   ];
   const child = spawn(options.executablePath, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
@@ -58,7 +52,8 @@ export async function startBare(options: BareOptions): Promise<Subject> {
     await rm(profile, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
-    const cdp = new PipeConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    // The host's own DevTools client: the floor is what the browser costs through it.
+    const cdp = pipeConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const phases: Record<string, number> = {};
     const mark = (step: string): void => void (phases[step] = clock() - startedAt);
     const frame = options.sameSite
@@ -103,7 +98,7 @@ export async function startBare(options: BareOptions): Promise<Subject> {
  * session once the site's load event has fired. The frame's target is held
  * at its start until its binding is in place.
  */
-async function openShell(cdp: PipeConnection, shellUrl: string, mark: (step: string) => void): Promise<string> {
+async function openShell(cdp: BenchCdp, shellUrl: string, mark: (step: string) => void): Promise<string> {
   const { targetInfos } = await cdp.send("Target.getTargets");
   mark("DevTools pipe answers");
   const tab = (targetInfos as { targetId: string; type: string }[]).find((t) => t.type === "page");
@@ -154,7 +149,7 @@ async function openShell(cdp: PipeConnection, shellUrl: string, mark: (step: str
  * default contexts are answered and evaluated in.
  */
 async function openSameSiteShell(
-  cdp: PipeConnection,
+  cdp: BenchCdp,
   shellUrl: string,
   siteOrigin: string,
   mark: (step: string) => void,
@@ -204,7 +199,7 @@ async function openSameSiteShell(
 }
 
 /** The floor of a bridge answer: decode the message, answer by an evaluate in the calling context. */
-function answer(cdp: PipeConnection, session: string, payload: string, contextId: number): void {
+function answer(cdp: BenchCdp, session: string, payload: string, contextId: number): void {
   const [id, , argumentsJson] = JSON.parse(payload) as [number, string, string];
   const message = (JSON.parse(argumentsJson) as [{ type?: unknown } | null])[0];
   const value = message?.type === "checkNoticePermission" ? "ok" : null;

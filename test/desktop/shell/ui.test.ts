@@ -243,7 +243,7 @@ describe("home screen and orientation", () => {
       shell.browser.ui.setOrientation(allowed);
       await shell.settle();
       assert.deepEqual(await size(), expected, allowed.join(","));
-      const viewport = shell.page.viewportSize()!;
+      const viewport = await shell.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
       assert.ok(viewport.width > expected[0]! && viewport.height > expected[1]!, "the page holds the turned device");
     }
   });

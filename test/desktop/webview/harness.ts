@@ -3,12 +3,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { NavigationDecision, NavigationRequest, WebViewEvents, WebViewOptions } from "../../../src/core/platform/webView.js";
 import { createWebViewEngine, type WebViewEngine } from "../../../src/hosts/desktop/browser/webview/index.js";
 import type { EmbeddedWebView } from "../../../src/core/platform/webView.js";
 import { gameWebViewOptions, homeWebViewOptions } from "../../../src/core/home/webViewOptions.js";
-import { CHROMIUM_ARGS } from "../../../src/hosts/desktop/browser/launch.js";
+import { launchChromium, type LaunchedChromium } from "../../../src/hosts/desktop/browser/devtools/launchChromium.js";
 import { writeProfilePreferences } from "../../../src/hosts/desktop/browser/profile.js";
 import { findChromium } from "../../../src/hosts/desktop/platform/chromium.js";
 import { pollUntil } from "../../support/poll.js";
@@ -98,19 +98,20 @@ export async function launch(profileDir?: string): Promise<Browser> {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(shellPage);
   });
-  let context: BrowserContext | undefined;
+  let chromium: LaunchedChromium | undefined;
   try {
-    context = await chromium.launchPersistentContext(dir, {
-      executablePath: findChromium(),
-      headless: true,
-      args: [...CHROMIUM_ARGS],
-      viewport: { width: 900, height: 700 },
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
+    chromium = await launchChromium({ executablePath: findChromium(), headless: true, profileDir: dir });
+    const { context, page } = chromium;
+    await chromium.pageSession.send("Emulation.setDeviceMetricsOverride", { width: 900, height: 700, deviceScaleFactor: 1, mobile: false });
     // As the launch does it: the engine comes to a shell page that is already on screen.
     await page.goto(shell.origin + "/");
-    const engine = await createWebViewEngine({ context, page, log: engineLog });
-    const opened = context;
+    const engine = await createWebViewEngine({
+      context,
+      page,
+      devtools: { connection: chromium.connection, pageTargetId: chromium.pageTargetId },
+      log: engineLog,
+    });
+    const opened = chromium;
     return {
       context,
       page,
@@ -127,7 +128,7 @@ export async function launch(profileDir?: string): Promise<Browser> {
     };
   } catch (error) {
     // Nothing may stay open, or the test file would never end.
-    await context?.close().catch(() => undefined);
+    await chromium?.close();
     await shell.close();
     if (profileDir === undefined) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     throw error;

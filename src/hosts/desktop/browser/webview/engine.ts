@@ -1,27 +1,35 @@
-import type { BrowserContext, CDPSession, Disposable, Frame, Page, Request } from "playwright-core";
+import type { BrowserContext, Disposable, Frame, Page, Request } from "playwright-core";
 import {
   defaultAppConfig,
   describeError,
   type EmbeddedWebView,
   type Log,
-  loggedValue,
   runDetached,
   type WebViewFactory,
   type WebViewInit,
 } from "../../../../core/index.js";
+import type { DevToolsConnection, DevToolsSession, ProtocolSession } from "../devtools/connection.js";
+import { BindingDispatch, type BindingSource } from "./bindingDispatch.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import { DesktopWebView, type WebViewHost } from "./desktopWebView.js";
-import { parseFrameMessage } from "./frameProtocol.js";
-import { contextGone, sessionGone, TrackedSession, type BindingCall, type ContextInfo } from "./frameSessions.js";
+import { sessionGone, TrackedSession, type ContextInfo } from "./frameSessions.js";
 import { frameScriptSource, type FrameScriptConfig } from "./frameScript.js";
-import { frameableHeaders } from "./frameHeaders.js";
 import { RefusalLog } from "./refusalLog.js";
+import { RequestFilter } from "./requestFilter.js";
 import { shellScriptSource, type FrameAttributes, type ShellScriptConfig } from "./shellScript.js";
+
+/** The host's own DevTools connection, on which the engine's protocol traffic goes past Playwright. */
+export interface EngineDevTools {
+  readonly connection: DevToolsConnection;
+  /** The shell page's target. */
+  readonly pageTargetId: string;
+}
 
 export interface WebViewEngineOptions {
   readonly context: BrowserContext;
   /** The shell page, in which the web views' iframes live. */
   readonly page: Page;
+  readonly devtools: EngineDevTools;
   readonly log: Log;
   /** Name of the page-side script interface for named handlers; "QuorvalinWebView" unless given. */
   readonly scriptInterfaceName?: string;
@@ -48,23 +56,11 @@ const names = {
   traverseHelper: "__qvWebViewRestore",
 } as const;
 
-type BindingSource = Parameters<Parameters<Page["exposeBinding"]>[1]>[0];
 
 /** How long a script waits for its web view's document to have a context (the frame between two documents). */
 const CONTEXT_WAIT_MS = 30_000;
-/** Playwright takes a moment to attach to a new frame target; our own session on it follows. */
+/** A frame's new process may not be a target yet when the engine first asks for it (5 ms apart). */
 const FRAME_SESSION_ATTEMPTS = 200;
-
-/** The parts of Fetch.requestPaused that the engine reads. */
-interface RequestPaused {
-  readonly requestId: string;
-  readonly request: { readonly url: string; readonly urlFragment?: string };
-  readonly frameId: string;
-  readonly responseErrorReason?: string;
-  readonly responseStatusCode?: number;
-  readonly responseStatusText?: string;
-  readonly responseHeaders?: { name: string; value: string }[];
-}
 
 /**
  * Creates the web view engine on the shell page: injects the shell's and
@@ -89,39 +85,44 @@ class Engine implements WebViewEngine, WebViewHost {
   readonly maxCallsInProgress: number;
   private readonly page: Page;
   private readonly context: BrowserContext;
+  private readonly devtools: EngineDevTools;
   private readonly interfaceName: string;
-  private readonly onPhoneKey: ((key: "volumeUp" | "volumeDown") => void) | undefined;
+  readonly onPhoneKey: ((key: "volumeUp" | "volumeDown") => void) | undefined;
   private readonly views = new Map<string, DesktopWebView>();
   private readonly disposables: Disposable[] = [];
   private readonly detachers: (() => void)[] = [];
-  private pageSession: CDPSession | null = null;
+  private pageSession: ProtocolSession | null = null;
+  private ownPageSession: DevToolsSession | null = null;
   /** The shell page's process: the shell and the web views that share its process (same-site ones). */
   private pageContexts: TrackedSession | null = null;
   /** Web views' out-of-process frames, by frame id (which is their target's id). */
   private readonly frameSessions = new Map<string, TrackedSession>();
   private readonly frameSessionsOpening = new Map<string, Promise<void>>();
   private contextWaiters: (() => void)[] = [];
-  private browserSession: CDPSession | null = null;
+  private ownBrowserSession: DevToolsSession | null = null;
   private nextId = 1;
   private disposed = false;
   readonly refusals: RefusalLog;
-  private shellTargetId: string | null = null;
-  /** Windows opened from the shell's tab, by target id, with the web view that opened them when known. */
-  private readonly openedWindows = new Map<string, DesktopWebView | null>();
+  private readonly dispatch: BindingDispatch;
+  private requests: RequestFilter | null = null;
 
   constructor(options: WebViewEngineOptions) {
     this.page = options.page;
     this.context = options.context;
+    this.devtools = options.devtools;
     this.log = options.log;
     this.interfaceName = options.scriptInterfaceName ?? defaultAppConfig.bridgeObjectName;
     this.maxCallsInProgress = options.maxCallsInProgress ?? 64;
     this.refusals = new RefusalLog(this.log, options.now);
     this.onPhoneKey = options.onPhoneKey;
+    this.dispatch = new BindingDispatch(this, names.bridgeAnswer);
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
   async start(): Promise<void> {
-    const browser = this.context.browser();
-    if (browser === null) throw new Error("The web views need the browser of the context");
     const shellConfig: ShellScriptConfig = { shellBinding: names.shellBinding, helperName: names.shellHelper };
     const frameConfig: FrameScriptConfig = {
       hostBinding: names.hostBinding,
@@ -132,38 +133,41 @@ class Engine implements WebViewEngine, WebViewHost {
     };
     const shellSource = shellScriptSource(shellConfig);
     const frameSource = frameScriptSource(frameConfig);
-    // Independent steps, all in flight at once.
-    const [pageSession, browserSession, ...disposables] = await Promise.all([
-      this.context.newCDPSession(this.page),
-      browser.newBrowserCDPSession(),
+    // Independent steps, all in flight at once. The engine's protocol sessions
+    // are the host's own: the bridge and the scripts go to Chromium with
+    // nothing of Playwright's in between.
+    const [[ownBrowserSession, ownPageSession], ...disposables] = await Promise.all([
+      this.devtools.connection.browserSession().then(async (browserSession) => {
+        this.ownBrowserSession = browserSession;
+        return [browserSession, await browserSession.attach(this.devtools.pageTargetId)] as const;
+      }),
       this.page.exposeBinding(names.shellBinding, (source: BindingSource, kind: unknown, id: unknown) => this.shellMessage(source, kind, id)),
-      this.page.exposeBinding(names.hostBinding, (source: BindingSource, text: unknown) => this.frameMessage(source, text)),
+      this.page.exposeBinding(names.hostBinding, (source: BindingSource, text: unknown) => this.dispatch.frameMessage(source, text)),
       this.page.addInitScript({ content: shellSource }),
       this.page.addInitScript({ content: frameSource }),
     ]);
     this.disposables.push(...disposables);
+    this.ownPageSession = ownPageSession;
+    const pageSession = ownPageSession.protocol;
     this.pageSession = pageSession;
-    this.browserSession = browserSession;
-    const fetch = browserSession;
-    fetch.on("Fetch.requestPaused", (event) => runDetached(this.log, this.requestPaused(event)));
-    fetch.on("Target.targetCreated", (event) => {
-      if (event.targetInfo.type === "iframe") this.frameTargetCreated(event.targetInfo.targetId);
-      else this.windowOpened(event.targetInfo);
-    });
-    fetch.on("Target.targetInfoChanged", (event) => this.windowChanged(event.targetInfo));
-    fetch.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
-    fetch.on("Target.targetDestroyed", (event) => this.openedWindows.delete(event.targetId));
+    const browser = ownBrowserSession.protocol;
     // Windows that the frame script did not catch (a click whose propagation the page stopped,
     // a middle click, a nested frame's window.open) are caught as they start loading; the
-    // shell's own tab must be known before the browser lists its targets.
-    const { targetInfo } = await pageSession.send("Target.getTargetInfo");
-    this.shellTargetId = targetInfo.targetId;
+    // shell's own tab is known before the browser lists its targets.
+    const requests = new RequestFilter(this, browser, this.devtools.pageTargetId);
+    this.requests = requests;
+    browser.on("Fetch.requestPaused", (event) => runDetached(this.log, requests.requestPaused(event)));
+    browser.on("Target.targetCreated", (event) => {
+      if (event.targetInfo.type === "iframe") this.frameTargetCreated(event.targetInfo.targetId);
+      else requests.windowOpened(event.targetInfo);
+    });
+    browser.on("Target.targetInfoChanged", (event) => requests.windowChanged(event.targetInfo));
+    browser.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
+    browser.on("Target.targetDestroyed", (event) => requests.windowClosed(event.targetId));
     const [pageContexts] = await Promise.all([
-      TrackedSession.open(pageSession, names.bridgeBinding, (call) => this.bridgeCalled(call), () => this.contextAppeared()),
-      fetch.send("Target.setDiscoverTargets", { discover: true }),
-      // Documents pause before their request; a web view's own ones also at their response, where
-      // headers that keep them out of a frame come off (see requestPaused).
-      fetch.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+      TrackedSession.open(pageSession, names.bridgeBinding, (call) => this.dispatch.bridgeCalled(call), () => this.contextAppeared()),
+      browser.send("Target.setDiscoverTargets", { discover: true }),
+      requests.enable(),
     ]);
     this.pageContexts = pageContexts;
     // The shell may be on screen already.
@@ -196,22 +200,23 @@ class Engine implements WebViewEngine, WebViewHost {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.dispatch.clear();
     for (const view of [...this.views.values()]) view.dispose();
     this.views.clear();
     for (const detach of this.detachers.splice(0)) detach();
     const quietly = (work: Promise<unknown>): Promise<unknown> => work.catch(() => undefined);
     await Promise.all(this.disposables.splice(0).map((d) => quietly(d.dispose())));
-    if (this.browserSession !== null) {
-      await quietly(this.browserSession.send("Fetch.disable"));
-      await quietly(this.browserSession.detach());
-    }
+    if (this.requests !== null) await quietly(this.requests.disable());
     await Promise.all([...this.frameSessions.values()].map((session) => session.detach()));
     this.frameSessions.clear();
     this.pageContexts?.markGone();
     for (const wake of this.contextWaiters.splice(0)) wake();
-    if (this.pageSession !== null) await quietly(this.pageSession.detach());
-    this.browserSession = null;
+    // The frames' sessions were attached through the browser session: it goes last.
+    if (this.ownPageSession !== null) await quietly(this.ownPageSession.detach());
+    if (this.ownBrowserSession !== null) await quietly(this.ownBrowserSession.detach());
     this.pageSession = null;
+    this.ownPageSession = null;
+    this.ownBrowserSession = null;
   }
 
   // ---- WebViewHost ----
@@ -231,11 +236,7 @@ class Engine implements WebViewEngine, WebViewHost {
     );
   }
 
-  /**
-   * Loads `url` in the frame over the engine's own CDP session, not through
-   * Playwright: Playwright takes a crashed out-of-process frame for a crash of
-   * the whole page and fails every later evaluation of it.
-   */
+  /** Loads `url` in the frame again over the engine's own session, after its renderer went away. */
   async reloadFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
     const session = this.pageSession;
     if (session === null || this.disposed) return false;
@@ -289,13 +290,13 @@ class Engine implements WebViewEngine, WebViewHost {
     this.detachers.push(() => this.page.off(event as "request", listener as unknown as (r: Request) => void));
   }
 
-  private viewOfFrame(frame: Frame | null | undefined): DesktopWebView | undefined {
+  viewOfFrame(frame: Frame | null | undefined): DesktopWebView | undefined {
     if (frame === null || frame === undefined) return undefined;
     for (const view of this.views.values()) if (view.currentFrame === frame) return view;
     return undefined;
   }
 
-  private viewOfFrameId(frameId: string | undefined): DesktopWebView | undefined {
+  viewOfFrameId(frameId: string | undefined): DesktopWebView | undefined {
     if (frameId === undefined) return undefined;
     for (const view of this.views.values()) if (view.cdpFrameId === frameId) return view;
     return undefined;
@@ -317,87 +318,10 @@ class Engine implements WebViewEngine, WebViewHost {
     view.documentFailed(request.url(), request.failure()?.errorText ?? "net::ERR_FAILED");
   }
 
-  private async requestPaused(event: RequestPaused): Promise<void> {
-    const session = this.browserSession;
-    if (session === null) return;
-    const requestId = event.requestId;
-    const view = this.viewOfFrameId(event.frameId);
-    try {
-      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-        if (view !== undefined && event.responseStatusCode !== undefined && !isRedirect(event.responseStatusCode)) {
-          const headers = frameableHeaders(event.responseHeaders ?? []);
-          if (headers !== null) {
-            const body = await session.send("Fetch.getResponseBody", { requestId });
-            await session.send("Fetch.fulfillRequest", {
-              requestId,
-              responseCode: event.responseStatusCode,
-              responseHeaders: headers,
-              body: body.base64Encoded ? body.body : Buffer.from(body.body, "utf8").toString("base64"),
-              ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-            });
-            return;
-          }
-        }
-        await session.send("Fetch.continueRequest", { requestId });
-        return;
-      }
-      const url = event.request.url + (event.request.urlFragment ?? "");
-      if (this.openedWindows.has(event.frameId)) {
-        await this.replaceOpenedWindow(event.frameId, requestId, url);
-        return;
-      }
-      const go = view === undefined ? true : await view.documentRequest(url);
-      // Only a web view's own document is held again at its response, to look at its headers.
-      if (go) await session.send("Fetch.continueRequest", view === undefined ? { requestId } : { requestId, interceptResponse: true });
-      else await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-    } catch (error) {
-      // The request may have gone with its frame; anything else must not leave it hanging.
-      await session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
-      if (!/Invalid InterceptionId|No such|Target closed|has been closed/i.test(describeError(error))) throw error;
-    }
-  }
-
-  /**
-   * Every page of the browser other than the shell is a window that some
-   * frame opened (with or without an opener): it never stays. One that starts
-   * with a document request is replaced by its web view's load; one that
-   * makes none (about:blank) is closed when it shows its first document.
-   */
-  private windowOpened(info: WindowInfo): void {
-    if (info.type !== "page" || info.targetId === this.shellTargetId || this.disposed) return;
-    this.openedWindows.set(info.targetId, this.viewOfFrameId(info.openerFrameId) ?? null);
-    if (isDocumentWithoutRequest(info.url)) runDetached(this.log, this.closeWindow(info.targetId, info.url));
-  }
-
   /** The renderer of a web view's out-of-process frame went away: the web view comes back at its address. */
   private targetCrashed(targetId: string): void {
     const view = this.viewOfFrameId(targetId);
     if (view !== undefined) runDetached(this.log, view.rendererCrashed());
-  }
-
-  private windowChanged(info: WindowInfo): void {
-    if (!this.openedWindows.has(info.targetId) || !isDocumentWithoutRequest(info.url)) return;
-    runDetached(this.log, this.closeWindow(info.targetId, info.url));
-  }
-
-  private async closeWindow(targetId: string, url: string): Promise<void> {
-    if (!this.openedWindows.delete(targetId)) return;
-    await this.browserSession?.send("Target.closeTarget", { targetId }).catch(() => undefined);
-    this.log.line(`WebViews: closed a window that opened ${loggedValue(url)} without loading a page`);
-  }
-
-  /** A window's first document request: the window goes, and its web view loads the address instead. */
-  private async replaceOpenedWindow(targetId: string, requestId: string, url: string): Promise<void> {
-    const session = this.browserSession!;
-    const view = this.openedWindows.get(targetId) ?? null;
-    this.openedWindows.delete(targetId);
-    await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
-    await session.send("Target.closeTarget", { targetId }).catch(() => undefined);
-    if (view === null || view.isDisposed) {
-      this.log.line(`WebViews: closed a window that a frame inside a web view opened for ${loggedValue(url)}`);
-      return;
-    }
-    await view.openedWindow(url);
   }
 
   private async shellMessage(source: BindingSource, kind: unknown, rawId: unknown): Promise<void> {
@@ -418,7 +342,7 @@ class Engine implements WebViewEngine, WebViewHost {
     view.attach(frame, frameId);
   }
 
-  private async frameIdOf(session: CDPSession, id: string): Promise<string | undefined> {
+  private async frameIdOf(session: ProtocolSession, id: string): Promise<string | undefined> {
     const expression = `window[${JSON.stringify(names.shellHelper)}].frame(${JSON.stringify(id)})`;
     const { result } = await session.send("Runtime.evaluate", { expression });
     if (result.objectId === undefined) return undefined;
@@ -441,84 +365,6 @@ class Engine implements WebViewEngine, WebViewHost {
     } finally {
       runDetached(this.log, handle.dispose());
     }
-  }
-
-  private async frameMessage(source: BindingSource, text: unknown): Promise<unknown> {
-    const message = parseFrameMessage(text);
-    if (message === null) return null;
-    if (message.op === "key") {
-      if (this.viewOfFrame(source.frame) === undefined && this.viewHolding(source.frame) === undefined) return null;
-      try {
-        this.onPhoneKey?.(message.key);
-      } catch (error) {
-        this.log.line("WebViews: the key handler failed: " + describeError(error));
-      }
-      return true;
-    }
-    const view = this.viewOfFrame(source.frame);
-    if (view !== undefined) return await view.frameMessage(message);
-    // A frame inside a web view's site reports only addresses it was stopped from opening.
-    if (message.op !== "scheme") return null;
-    const holder = this.viewHolding(source.frame);
-    if (holder === undefined) return null;
-    await holder.nestedForeignScheme(message.url, source.frame.url());
-    return true;
-  }
-
-  private viewHolding(frame: Frame): DesktopWebView | undefined {
-    for (let f = frame.parentFrame(); f !== null; f = f.parentFrame()) {
-      const view = this.viewOfFrame(f);
-      if (view !== undefined) return view;
-    }
-    return undefined;
-  }
-
-  /** A call of the bridge binding, in whichever process the calling document lives. */
-  private bridgeCalled(call: BindingCall): void {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(call.payload);
-    } catch {
-      return;
-    }
-    // Without its number the call cannot be answered: the frame script always sends one.
-    if (!Array.isArray(parsed) || !Number.isSafeInteger(parsed[0])) return;
-    const [id, name, args] = parsed as [number, unknown, unknown];
-    runDetached(this.log, this.answerBridgeCall(call, id, name, args));
-  }
-
-  private async answerBridgeCall(call: BindingCall, id: number, name: unknown, args: unknown): Promise<void> {
-    let ok = true;
-    let text: string;
-    try {
-      text = await this.bridgeCall(call.context, name, args);
-    } catch (error) {
-      ok = false;
-      text = error instanceof Error ? error.message : String(error);
-    }
-    // The answer goes to the document that called, never to one that has replaced it.
-    if (call.from.isGone || !call.from.hasContext(call.context.id)) return;
-    const expression = `window[${JSON.stringify(names.bridgeAnswer)}](${String(id)}, ${String(ok)}, ${JSON.stringify(text)})`;
-    await call.from.send(call.context.id, expression).catch((error: unknown) => {
-      if (!contextGone(error) && !sessionGone(error)) throw error;
-    });
-  }
-
-  private async bridgeCall(context: ContextInfo, name: unknown, args: unknown): Promise<string> {
-    const view = context.isDefault ? this.viewOfFrameId(context.frameId ?? undefined) : undefined;
-    const frame = view?.currentFrame;
-    const handlerName = typeof name === "string" ? name : String(name);
-    if (view === undefined || frame === null || frame === undefined) {
-      this.refusals.refuse(
-        originOf(context.origin),
-        () => `WebViews: refused a call of ${JSON.stringify(loggedValue(handlerName))} from a document of ${loggedValue(context.origin)}: not a web view's own document`,
-      );
-      throw new Error("This document may not call the app");
-    }
-    const url = frame.url();
-    // The origin Chromium gave the calling document; the address must agree with it.
-    const origin = originOf(url) === context.origin ? context.origin : "null";
-    return await view.callHandler(handlerName, args, { origin, url });
   }
 
   // ---- scripts in the web views' documents ----
@@ -595,25 +441,27 @@ class Engine implements WebViewEngine, WebViewHost {
   private async attachFrameSession(frameId: string): Promise<void> {
     for (let attempt = 0; attempt < FRAME_SESSION_ATTEMPTS && !this.disposed; attempt++) {
       const frame = this.viewOfFrameId(frameId)?.currentFrame;
-      if (frame === null || frame === undefined || frame.isDetached()) return;
-      let session: CDPSession;
+      const browserSession = this.ownBrowserSession;
+      if (frame === null || frame === undefined || frame.isDetached() || browserSession === null) return;
+      let session: DevToolsSession;
       try {
-        session = await this.context.newCDPSession(frame);
+        // An out-of-process frame's target has the frame's id.
+        session = await browserSession.attach(frameId);
       } catch (error) {
-        // Playwright has not taken the frame's new target yet, or the frame is back in the shell's process.
-        if (!/separate CDP session/.test(describeError(error))) throw error;
+        // The frame's new process is not a target yet, or the frame is back in the shell's process.
+        if (!/No target with given id/i.test(describeError(error))) throw error;
         await new Promise((done) => setTimeout(done, 5));
         continue;
       }
       let tracked: TrackedSession;
       try {
-        tracked = await TrackedSession.open(session, names.bridgeBinding, (call) => this.bridgeCalled(call), () => this.contextAppeared());
+        tracked = await TrackedSession.open(session.protocol, names.bridgeBinding, (call) => this.dispatch.bridgeCalled(call), () => this.contextAppeared());
       } catch (error) {
-        await session.detach().catch(() => undefined);
+        await session.detach();
         if (sessionGone(error)) return;
         throw error;
       }
-      session.on("Inspector.detached", () => tracked.markGone());
+      session.onGone(() => tracked.markGone());
       if (this.disposed) {
         await tracked.detach();
         return;
@@ -637,18 +485,6 @@ class Engine implements WebViewEngine, WebViewHost {
   }
 }
 
-interface WindowInfo {
-  readonly targetId: string;
-  readonly type: string;
-  readonly url: string;
-  readonly openerFrameId?: string;
-}
-
-/** A window's document that came without a document request: about:blank, about:srcdoc. */
-function isDocumentWithoutRequest(url: string): boolean {
-  return url.startsWith("about:");
-}
-
 function frameOf(request: Request): Frame | null {
   try {
     return request.frame();
@@ -658,6 +494,3 @@ function frameOf(request: Request): Frame | null {
   }
 }
 
-function isRedirect(status: number): boolean {
-  return status >= 300 && status < 400 && status !== 304;
-}

@@ -1,4 +1,4 @@
-import type { CDPSession } from "playwright-core";
+import type { ProtocolSession } from "../devtools/connection.js";
 
 /** The parts of a CDP execution context that say whose script it runs. */
 export interface ContextInfo {
@@ -18,7 +18,7 @@ export interface BindingCall {
 /** Errors of an evaluation whose document went away under it: the next document is asked instead. */
 const CONTEXT_GONE = /Cannot find context|Execution context was destroyed|Inspected target navigated|Cannot find default execution context/i;
 /** Errors of a session whose target has gone. */
-const SESSION_GONE = /Target closed|Session closed|has been closed|No target with given id|Not attached to an active page/i;
+const SESSION_GONE = /Target closed|Session closed|has been closed|No target with given id|Session with given id not found|Not attached to an active page/i;
 
 export function contextGone(error: unknown): boolean {
   return CONTEXT_GONE.test(String((error as { message?: unknown } | null)?.message ?? error));
@@ -44,7 +44,7 @@ export class TrackedSession {
   private gone = false;
 
   private constructor(
-    readonly session: CDPSession,
+    readonly session: ProtocolSession,
     private readonly onContext: () => void,
   ) {}
 
@@ -53,7 +53,7 @@ export class TrackedSession {
    * documents. Calls of the binding go to `onCall`.
    */
   static async open(
-    session: CDPSession,
+    session: ProtocolSession,
     bindingName: string,
     onCall: (call: BindingCall) => void,
     onContext: () => void,

@@ -1,0 +1,157 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { DevToolsConnection, PipeTransport } from "./connection.js";
+
+/** How long Chromium may take to answer on its pipe after it was started. */
+const START_TIMEOUT_MS = 30_000;
+/** How long Chromium may take to exit after Browser.close before it is killed. */
+const CLOSE_TIMEOUT_MS = 5_000;
+/** What is kept of Chromium's own output, for the message of a launch that failed. */
+const OUTPUT_TAIL_CHARS = 4_000;
+
+export interface BrowserProcessOptions {
+  readonly executablePath: string;
+  /** Everything but --remote-debugging-pipe, which the launch adds. */
+  readonly args: readonly string[];
+}
+
+/** Why the browser's process ended, for the host's log. */
+export interface BrowserExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/**
+ * A Chromium process that the host started, with the DevTools connection
+ * over its pipe. The process gets a process group of its own, so that a
+ * Ctrl-C in the terminal reaches the app (which closes the browser in its
+ * own order) and not Chromium directly; a host that exits anyway takes the
+ * browser with it.
+ */
+export class BrowserProcess {
+  readonly connection: DevToolsConnection;
+  /** Completes when the process has exited, for whatever reason. */
+  readonly exited: Promise<BrowserExit>;
+  private output = "";
+  private exit: BrowserExit | null = null;
+  private closing: Promise<void> | null = null;
+  private readonly killOnExit = (): void => this.kill();
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly executablePath: string,
+  ) {
+    this.exited = new Promise((resolve) => {
+      child.once("exit", (code, signal) => {
+        this.exit = { code, signal };
+        process.off("exit", this.killOnExit);
+        resolve(this.exit);
+      });
+    });
+    process.on("exit", this.killOnExit);
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => {
+      this.output = (this.output + text).slice(-OUTPUT_TAIL_CHARS);
+    });
+    this.connection = new DevToolsConnection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  }
+
+  /** Starts Chromium and waits until it answers on its pipe; fails with a message that says what went wrong. */
+  static async launch(options: BrowserProcessOptions): Promise<BrowserProcess> {
+    const path = options.executablePath;
+    const child = spawn(path, [...options.args, "--remote-debugging-pipe"], {
+      // Chromium's stderr is read for the message of a start that fails; its stdout says nothing of use.
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      detached: process.platform !== "win32",
+    });
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once("spawn", resolve);
+      child.once("error", reject);
+    });
+    try {
+      await spawned;
+    } catch (error) {
+      throw new Error(
+        `Chromium could not be started (${path}): ${(error as Error).message}. ` +
+          "Check that it is an installed Chromium or Chrome, or name another one with --chromium PATH.",
+      );
+    }
+    // Errors after the start show as the pipe closing and the process exiting.
+    child.on("error", () => undefined);
+    const browser = new BrowserProcess(child, path);
+    try {
+      await browser.answers();
+    } catch (error) {
+      browser.kill();
+      await browser.exited;
+      throw error;
+    }
+    return browser;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** The process's exit, once it has exited. */
+  get exitStatus(): BrowserExit | null {
+    return this.exit;
+  }
+
+  /** Asks the browser to close, and kills it when it has not exited in time. Safe to call more than once. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.exit === null) {
+        void this.connection.send("Browser.close").catch(() => undefined);
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), CLOSE_TIMEOUT_MS)));
+        const how = await Promise.race([this.exited, late]);
+        clearTimeout(timer);
+        if (how === "late") this.kill();
+        await this.exited;
+      }
+      this.connection.close();
+    })();
+    return this.closing;
+  }
+
+  /** Kills the browser's whole process group at once. */
+  kill(): void {
+    if (this.exit !== null || this.child.pid === undefined) return;
+    try {
+      if (process.platform === "win32") this.child.kill("SIGKILL");
+      else process.kill(-this.child.pid, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
+
+  private async answers(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`Chromium (${this.executablePath}) did not answer within ${START_TIMEOUT_MS / 1000} s of its start${this.outputHint()}`)),
+        START_TIMEOUT_MS,
+      );
+    });
+    const ended = this.exited.then((exit) => {
+      const how = exit.signal !== null ? "was killed by " + exit.signal : "exited with code " + String(exit.code);
+      throw new Error(`Chromium (${this.executablePath}) ${how} before it answered${this.outputHint()}`);
+    });
+    try {
+      await Promise.race([this.connection.send("Browser.getVersion"), late, ended]);
+    } catch (error) {
+      // The pipe closing says less than the process's exit, which follows it.
+      if (this.connection.closed !== null) await Promise.race([ended, late]);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      ended.catch(() => undefined);
+    }
+  }
+
+  private outputHint(): string {
+    const lines = this.output.trim().split("\n").slice(-12).join("\n");
+    return lines === "" ? "." : ". Its last output:\n" + lines;
+  }
+}

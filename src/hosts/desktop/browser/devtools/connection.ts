@@ -1,0 +1,359 @@
+import type { Readable, Writable } from "node:stream";
+import type { CDPSession } from "playwright-core";
+
+/** One message of the DevTools protocol, in either direction. */
+export interface ProtocolMessage {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: unknown;
+  error?: { code?: number; message: string; data?: unknown };
+  sessionId?: string;
+}
+
+/**
+ * A protocol session as the engine uses it: Playwright's own typing of the
+ * protocol's commands and events, so that a session of this connection and
+ * one of Playwright's are used alike.
+ */
+export type ProtocolSession = Pick<CDPSession, "send" | "on" | "off" | "detach">;
+
+/** Where the connection's messages go and come from: Chromium's pipe, or a stand-in for it. */
+export interface Transport {
+  send(text: string): void;
+  /** Set by the connection: one whole message as text. */
+  onMessage: (text: string) => void;
+  /** Set by the connection: the other side has gone. */
+  onClose: (reason: string) => void;
+  close(): void;
+}
+
+/**
+ * Chromium's --remote-debugging-pipe: fd 3 to the browser, fd 4 from it,
+ * each message ended by a NUL byte.
+ */
+export class PipeTransport implements Transport {
+  onMessage: (text: string) => void = () => {};
+  onClose: (reason: string) => void = () => {};
+  private buffered: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    input.on("data", (chunk: Buffer) => this.receive(chunk));
+    input.on("close", () => this.ended("the browser closed its DevTools pipe"));
+    input.on("error", (error: Error) => this.ended("the browser's DevTools pipe failed: " + error.message));
+    out.on("error", (error: Error) => this.ended("the browser's DevTools pipe failed: " + error.message));
+  }
+
+  send(text: string): void {
+    if (this.closed) return;
+    this.out.write(text + "\0");
+  }
+
+  close(): void {
+    this.out.end();
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    for (;;) {
+      const end = chunk.indexOf(0, start);
+      if (end < 0) break;
+      const piece = chunk.subarray(start, end);
+      start = end + 1;
+      let text: string;
+      if (this.buffered.length === 0) {
+        text = piece.toString("utf8");
+      } else {
+        this.buffered.push(piece);
+        text = Buffer.concat(this.buffered).toString("utf8");
+        this.buffered = [];
+      }
+      this.onMessage(text);
+    }
+    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  }
+
+  private ended(reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onClose(reason);
+  }
+}
+
+type Listener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
+
+interface Pending {
+  readonly method: string;
+  readonly sessionId: string | undefined;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** What the relay sees of the traffic: every event, and the answers to what it forwarded. */
+export interface ConnectionTap {
+  /** An event as Chromium sent it: parsed, and its text unchanged. */
+  event(message: ProtocolMessage, text: string): void;
+  /** The connection has closed; nothing more comes. */
+  closed(reason: string): void;
+}
+
+/**
+ * A DevTools protocol client with flat sessions. Between a call and the
+ * wire there is only JSON.stringify: no stack capture, no validation, no
+ * per-call objects beyond the promise. Calls of others (the relay's, for
+ * Playwright) share its message ids: each answer goes to whoever asked.
+ */
+export class DevToolsConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly forwarded = new Map<number, (reply: ProtocolMessage) => void>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly sessions = new Map<string, DevToolsSession>();
+  /** Sessions of this connection's own, until Chromium has said its last word on them. */
+  private readonly ownSessionIds = new Set<string>();
+  private closedReason: string | null = null;
+  private readonly closeListeners: ((reason: string) => void)[] = [];
+  private tap: ConnectionTap | null = null;
+
+  constructor(private readonly transport: Transport) {
+    transport.onMessage = (text) => this.receive(text);
+    transport.onClose = (reason) => this.ended(reason);
+  }
+
+  /** Why the connection closed; null while it is open. */
+  get closed(): string | null {
+    return this.closedReason;
+  }
+
+  /** Calls `method` in the session (the browser itself without one) and gives its result. */
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<unknown> {
+    if (this.closedReason !== null) return Promise.reject(new Error(`${method}: Target closed (${this.closedReason})`));
+    const id = this.nextId++;
+    const text =
+      sessionId === undefined
+        ? JSON.stringify({ id, method, params })
+        : JSON.stringify({ id, method, params, sessionId });
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, sessionId, resolve, reject });
+      this.transport.send(text);
+    });
+  }
+
+  /**
+   * Sends another client's message under an id of this connection; its
+   * answer, under the same id, goes to `answer`. Once the connection has
+   * closed nothing is answered: the other client learns of the end from its
+   * own connection closing, as it would from the browser's.
+   */
+  forward(message: ProtocolMessage, answer: (reply: ProtocolMessage) => void): void {
+    if (this.closedReason !== null) return;
+    const id = this.nextId++;
+    this.forwarded.set(id, answer);
+    this.transport.send(JSON.stringify({ ...message, id }));
+  }
+
+  setTap(tap: ConnectionTap | null): void {
+    this.tap = tap;
+  }
+
+  /** Every event of `method`, of every session; gives the function that stops listening. */
+  on(method: string, listener: Listener): () => void {
+    let set = this.listeners.get(method);
+    if (set === undefined) this.listeners.set(method, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  onClose(listener: (reason: string) => void): void {
+    if (this.closedReason !== null) listener(this.closedReason);
+    else this.closeListeners.push(listener);
+  }
+
+  /**
+   * A session of this connection's own on the browser target. Sessions
+   * attached through it are this connection's alone (the relay keeps their
+   * events from Playwright).
+   */
+  async browserSession(): Promise<DevToolsSession> {
+    const { sessionId } = (await this.send("Target.attachToBrowserTarget")) as { sessionId: string };
+    return this.adopt(sessionId, undefined);
+  }
+
+  /** The session `sessionId`, attached through `parent`, now followed by this connection. */
+  adopt(sessionId: string, parent: string | undefined): DevToolsSession {
+    let session = this.sessions.get(sessionId);
+    if (session === undefined) {
+      session = new DevToolsSession(this, sessionId, parent);
+      this.sessions.set(sessionId, session);
+      this.ownSessionIds.add(sessionId);
+    }
+    return session;
+  }
+
+  /** Whether `sessionId` is one of this connection's own sessions, or one attached through them. */
+  isOwnSession(sessionId: string): boolean {
+    return this.ownSessionIds.has(sessionId);
+  }
+
+  /** Stops reading and writing; pending calls fail. */
+  close(): void {
+    this.transport.close();
+    this.ended("the connection was closed");
+  }
+
+  /** @internal the session has gone: its pending calls fail, its events stop. */
+  dropSession(sessionId: string, reason: string): void {
+    const session = this.sessions.get(sessionId);
+    if (session === undefined) return;
+    this.sessions.delete(sessionId);
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new Error(`${pending.method}: Target closed (${reason})`));
+    }
+    session.gone(reason);
+  }
+
+  private receive(text: string): void {
+    let message: ProtocolMessage;
+    try {
+      message = JSON.parse(text) as ProtocolMessage;
+    } catch {
+      return;
+    }
+    const id = message.id;
+    if (id !== undefined) {
+      const pending = this.pending.get(id);
+      if (pending !== undefined) {
+        this.pending.delete(id);
+        if (message.error !== undefined) pending.reject(new Error(`${pending.method}: ${message.error.message}`));
+        else pending.resolve(message.result);
+        return;
+      }
+      const answer = this.forwarded.get(id);
+      if (answer !== undefined) {
+        this.forwarded.delete(id);
+        answer(message);
+      }
+      return;
+    }
+    this.tap?.event(message, text);
+    const method = message.method;
+    if (method === undefined) return;
+    const params = message.params ?? {};
+    const sessionId = message.sessionId;
+    if (method === "Target.attachedToTarget" && sessionId !== undefined && this.ownSessionIds.has(sessionId)) {
+      // Attached through a session of ours: ours too, before its first event.
+      const child = params["sessionId"];
+      if (typeof child === "string") this.ownSessionIds.add(child);
+    }
+    if (method === "Target.detachedFromTarget") {
+      const gone = params["sessionId"];
+      if (typeof gone === "string") {
+        this.dropSession(gone, "the target detached");
+        if (sessionId !== undefined && this.ownSessionIds.has(sessionId)) this.ownSessionIds.delete(gone);
+      }
+    }
+    if (sessionId !== undefined) this.sessions.get(sessionId)?.emit(method, params);
+    const set = this.listeners.get(method);
+    if (set !== undefined) for (const listener of [...set]) listener(params, sessionId);
+  }
+
+  private ended(reason: string): void {
+    if (this.closedReason !== null) return;
+    this.closedReason = reason;
+    const error = (method: string): Error => new Error(`${method}: Target closed (${reason})`);
+    for (const pending of this.pending.values()) pending.reject(error(pending.method));
+    this.pending.clear();
+    this.forwarded.clear();
+    for (const session of [...this.sessions.values()]) session.gone(reason);
+    this.sessions.clear();
+    this.tap?.closed(reason);
+    for (const listener of this.closeListeners.splice(0)) listener(reason);
+  }
+}
+
+type SessionListener = (params: never) => void;
+
+/**
+ * One flat session of the connection, typed as Playwright's CDPSession (see
+ * `ProtocolSession`).
+ */
+export class DevToolsSession {
+  private readonly listeners = new Map<string, Set<SessionListener>>();
+  private isGone = false;
+  private readonly goneListeners: ((reason: string) => void)[] = [];
+
+  constructor(
+    private readonly connection: DevToolsConnection,
+    readonly id: string,
+    /** The session through which this one was attached; none for the browser's root. */
+    private readonly parent: string | undefined,
+  ) {}
+
+  get protocol(): ProtocolSession {
+    return this as unknown as ProtocolSession;
+  }
+
+  get detached(): boolean {
+    return this.isGone;
+  }
+
+  send(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    return this.connection.send(method, params ?? {}, this.id);
+  }
+
+  /** Attaches to `targetId` through this session: the new session is this connection's alone. */
+  async attach(targetId: string): Promise<DevToolsSession> {
+    const { sessionId } = (await this.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
+    return this.connection.adopt(sessionId, this.id);
+  }
+
+  /**
+   * The session has ended, however it ended: detached, its target gone, the
+   * connection closed. (Chromium's own "Inspector.detached" comes only when
+   * the target ends in order.)
+   */
+  onGone(listener: (reason: string) => void): void {
+    if (this.isGone) listener("detached");
+    else this.goneListeners.push(listener);
+  }
+
+  on(method: string, listener: SessionListener): this {
+    let set = this.listeners.get(method);
+    if (set === undefined) this.listeners.set(method, (set = new Set()));
+    set.add(listener);
+    return this;
+  }
+
+  off(method: string, listener: SessionListener): this {
+    this.listeners.get(method)?.delete(listener);
+    return this;
+  }
+
+  async detach(): Promise<void> {
+    if (this.isGone) return;
+    const request = this.connection.send("Target.detachFromTarget", { sessionId: this.id }, this.parent);
+    this.connection.dropSession(this.id, "detached");
+    await request.catch(() => undefined);
+  }
+
+  /** @internal */
+  emit(method: string, params: Record<string, unknown>): void {
+    const set = this.listeners.get(method);
+    if (set === undefined) return;
+    for (const listener of [...set]) (listener as (p: Record<string, unknown>) => void)(params);
+  }
+
+  /** @internal */
+  gone(reason: string): void {
+    if (this.isGone) return;
+    this.isGone = true;
+    this.listeners.clear();
+    for (const listener of this.goneListeners.splice(0)) listener(reason);
+  }
+}

@@ -1,0 +1,193 @@
+import type { Frame, Page } from "playwright-core";
+import { describeError, type Log, loggedValue, runDetached } from "../../../../core/index.js";
+import { originOf } from "../../../common/whatwgUrlParser.js";
+import type { DesktopWebView } from "./desktopWebView.js";
+import { parseFrameMessage } from "./frameProtocol.js";
+import { contextGone, sessionGone, type BindingCall, type ContextInfo } from "./frameSessions.js";
+import type { RefusalLog } from "./refusalLog.js";
+
+export type BindingSource = Parameters<Parameters<Page["exposeBinding"]>[1]>[0];
+
+export interface BindingDispatchHost {
+  readonly log: Log;
+  readonly refusals: RefusalLog;
+  readonly maxCallsInProgress: number;
+  /** A volume key pressed while a frame of a web view (or one inside its site) has the focus. */
+  readonly onPhoneKey: ((key: "volumeUp" | "volumeDown") => void) | undefined;
+  viewOfFrame(frame: Frame | null | undefined): DesktopWebView | undefined;
+  viewOfFrameId(frameId: string | undefined): DesktopWebView | undefined;
+}
+
+/**
+ * Calls from the web views' documents: the bridge (a binding of the
+ * engine's own protocol sessions, answered in the calling context) and the
+ * frame script's messages to the host (a Playwright binding, which names the
+ * calling frame). Each is taken only from the document it claims to be.
+ */
+export class BindingDispatch {
+  /** Bridge calls not started yet, in the order they came (see drainBridgeCalls). */
+  private readonly bridgeQueue: QueuedBridgeCall[] = [];
+  private bridgeDrainScheduled = false;
+  /** Bridge calls whose handler has not ended, by web view. */
+  private readonly bridgeCallsInProgress = new Map<DesktopWebView, number>();
+
+  constructor(
+    private readonly host: BindingDispatchHost,
+    /** The page-side function that takes a bridge call's answer. */
+    private readonly answerName: string,
+  ) {}
+
+  /** Forgets the calls not started yet. */
+  clear(): void {
+    this.bridgeQueue.length = 0;
+  }
+
+  private get log(): Log {
+    return this.host.log;
+  }
+
+  private get refusals(): RefusalLog {
+    return this.host.refusals;
+  }
+
+  private get maxCallsInProgress(): number {
+    return this.host.maxCallsInProgress;
+  }
+
+  private get onPhoneKey(): ((key: "volumeUp" | "volumeDown") => void) | undefined {
+    return this.host.onPhoneKey;
+  }
+
+  private viewOfFrame(frame: Frame | null | undefined): DesktopWebView | undefined {
+    return this.host.viewOfFrame(frame);
+  }
+
+  private viewOfFrameId(frameId: string | undefined): DesktopWebView | undefined {
+    return this.host.viewOfFrameId(frameId);
+  }
+
+  async frameMessage(source: BindingSource, text: unknown): Promise<unknown> {
+    const message = parseFrameMessage(text);
+    if (message === null) return null;
+    if (message.op === "key") {
+      if (this.viewOfFrame(source.frame) === undefined && this.viewHolding(source.frame) === undefined) return null;
+      try {
+        this.onPhoneKey?.(message.key);
+      } catch (error) {
+        this.log.line("WebViews: the key handler failed: " + describeError(error));
+      }
+      return true;
+    }
+    const view = this.viewOfFrame(source.frame);
+    if (view !== undefined) return await view.frameMessage(message);
+    // A frame inside a web view's site reports only addresses it was stopped from opening.
+    if (message.op !== "scheme") return null;
+    const holder = this.viewHolding(source.frame);
+    if (holder === undefined) return null;
+    await holder.nestedForeignScheme(message.url, source.frame.url());
+    return true;
+  }
+
+  private viewHolding(frame: Frame): DesktopWebView | undefined {
+    for (let f = frame.parentFrame(); f !== null; f = f.parentFrame()) {
+      const view = this.viewOfFrame(f);
+      if (view !== undefined) return view;
+    }
+    return undefined;
+  }
+
+  /** A call of the bridge binding, in whichever process the calling document lives. */
+  bridgeCalled(call: BindingCall): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(call.payload);
+    } catch {
+      return;
+    }
+    // Without its number the call cannot be answered: the frame script always sends one.
+    if (!Array.isArray(parsed) || !Number.isSafeInteger(parsed[0])) return;
+    const [id, name, args] = parsed as [number, unknown, unknown];
+    this.bridgeQueue.push({ call, id, name, args });
+    if (!this.bridgeDrainScheduled) this.drainBridgeCalls(false);
+  }
+
+  /**
+   * Starts the queued bridge calls in the order they came. Chromium sends
+   * many calls in one read of the pipe, all handled before any handler has
+   * had a turn to finish: a web view whose calls in progress are at the limit
+   * gets one turn of the event loop for them to end before its next call is
+   * started (and refused if they have not). Calls that come meanwhile queue
+   * behind it, so that the order holds.
+   */
+  private drainBridgeCalls(afterTurn: boolean): void {
+    this.bridgeDrainScheduled = false;
+    let turnTaken = afterTurn;
+    for (;;) {
+      const next = this.bridgeQueue[0];
+      if (next === undefined) return;
+      const view = this.callingView(next.call.context);
+      if (view !== undefined && !turnTaken && (this.bridgeCallsInProgress.get(view) ?? 0) >= this.maxCallsInProgress) {
+        this.bridgeDrainScheduled = true;
+        setImmediate(() => this.drainBridgeCalls(true));
+        return;
+      }
+      turnTaken = false;
+      this.bridgeQueue.shift();
+      runDetached(this.log, this.answerBridgeCall(next, view));
+    }
+  }
+
+  private async answerBridgeCall(queued: QueuedBridgeCall, view: DesktopWebView | undefined): Promise<void> {
+    const { call, id, name, args } = queued;
+    let ok = true;
+    let text: string;
+    if (view !== undefined) this.bridgeCallsInProgress.set(view, (this.bridgeCallsInProgress.get(view) ?? 0) + 1);
+    try {
+      text = await this.bridgeCall(call.context, name, args);
+    } catch (error) {
+      ok = false;
+      text = error instanceof Error ? error.message : String(error);
+    } finally {
+      if (view !== undefined) {
+        const left = (this.bridgeCallsInProgress.get(view) ?? 1) - 1;
+        if (left > 0) this.bridgeCallsInProgress.set(view, left);
+        else this.bridgeCallsInProgress.delete(view);
+      }
+    }
+    // The answer goes to the document that called, never to one that has replaced it.
+    if (call.from.isGone || !call.from.hasContext(call.context.id)) return;
+    const expression = `window[${JSON.stringify(this.answerName)}](${String(id)}, ${String(ok)}, ${JSON.stringify(text)})`;
+    await call.from.send(call.context.id, expression).catch((error: unknown) => {
+      if (!contextGone(error) && !sessionGone(error)) throw error;
+    });
+  }
+
+  /** The web view whose own document made the call, if a web view's document made it. */
+  private callingView(context: ContextInfo): DesktopWebView | undefined {
+    return context.isDefault ? this.viewOfFrameId(context.frameId ?? undefined) : undefined;
+  }
+
+  private async bridgeCall(context: ContextInfo, name: unknown, args: unknown): Promise<string> {
+    const view = this.callingView(context);
+    const frame = view?.currentFrame;
+    const handlerName = typeof name === "string" ? name : String(name);
+    if (view === undefined || frame === null || frame === undefined) {
+      this.refusals.refuse(
+        originOf(context.origin),
+        () => `WebViews: refused a call of ${JSON.stringify(loggedValue(handlerName))} from a document of ${loggedValue(context.origin)}: not a web view's own document`,
+      );
+      throw new Error("This document may not call the app");
+    }
+    const url = frame.url();
+    // The origin Chromium gave the calling document; the address must agree with it.
+    const origin = originOf(url) === context.origin ? context.origin : "null";
+    return await view.callHandler(handlerName, args, { origin, url });
+  }
+}
+
+interface QueuedBridgeCall {
+  readonly call: BindingCall;
+  readonly id: number;
+  readonly name: unknown;
+  readonly args: unknown;
+}
