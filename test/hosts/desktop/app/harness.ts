@@ -1,0 +1,173 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Frame, type Locator, type Page } from "playwright-core";
+import { runDesktopApp, type DesktopAppOptions, type RunningDesktopApp } from "../../../../src/hosts/desktop/app.js";
+import { startTestSite, type TestSite } from "./testSite.js";
+import { pollUntil } from "../../../support/poll.js";
+
+/** The longest any single wait of the e2e tests may take. */
+export const WAIT_MS = 10_000;
+
+export type PhoneButton = "Back" | "Home" | "Volume up" | "Volume down";
+
+/**
+ * The whole app in a headless Chromium, driven from outside as a user would:
+ * a second DevTools client on the app's browser finds the phone's screen and
+ * presses its buttons by role.
+ */
+export interface AppUnderTest {
+  readonly app: RunningDesktopApp;
+  readonly page: Page;
+  /** The home page's web view; the same Frame across its navigations. */
+  homeFrame(): Promise<Frame>;
+  /** The game page's web view, once the game page shows. */
+  gameFrame(): Promise<Frame>;
+  press(button: PhoneButton, times?: number): Promise<void>;
+  /**
+   * Presses a button `times` times as one quick burst, as a thumb does: the
+   * clicks are made inside the shell page, so the test's own round trips to
+   * the browser cannot spread them past the app's 300 ms burst window.
+   */
+  pressBurst(button: PhoneButton, times: number): Promise<void>;
+  toast(text: string): Locator;
+  /** Waits until the home page's loading overlay has gone. */
+  homeLoaded(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function phoneButton(page: Page, button: PhoneButton): Locator {
+  return button.startsWith("Volume")
+    ? page.getByRole("group", { name: "Volume" }).getByRole("button", { name: button })
+    : page.getByRole("navigation", { name: "Navigation bar" }).getByRole("button", { name: button });
+}
+
+export async function startAppUnderTest(options: DesktopAppOptions): Promise<AppUnderTest> {
+  const app = await runDesktopApp({
+    headless: true,
+    remoteDebuggingPort: 0,
+    openOnDesktop: false,
+    logOutput: process.env["QUORVALIN_E2E_LOG"] === "1" ? process.stdout : null,
+    ...options,
+  });
+  let client: Browser | undefined;
+  try {
+    const endpoint = app.browser.devToolsUrl;
+    if (endpoint === null) throw new Error("the app's browser has no DevTools endpoint");
+    client = await chromium.connectOverCDP(endpoint, { timeout: WAIT_MS });
+    const page = await findShellPage(client);
+    page.setDefaultTimeout(WAIT_MS);
+    const connected = client;
+    const frameOf = async (route: string): Promise<Frame> => {
+      const iframe = page.locator(`[data-route-name="${route}"] iframe`).last();
+      await iframe.waitFor({ state: "attached" });
+      const frame = await (await iframe.elementHandle())?.contentFrame();
+      if (frame === null || frame === undefined) throw new Error("no web view frame on " + route);
+      return frame;
+    };
+    return {
+      app,
+      page,
+      homeFrame: () => frameOf("/home"),
+      gameFrame: () => frameOf("/g2"),
+      press: async (button, times = 1) => {
+        const locator = phoneButton(page, button);
+        for (let i = 0; i < times; i++) await locator.click();
+      },
+      pressBurst: async (button, times) => {
+        await phoneButton(page, button).evaluate((element, count) => {
+          for (let i = 0; i < count; i++) (element as HTMLElement).click();
+        }, times);
+      },
+      toast: (text) => page.getByRole("status").filter({ hasText: text }),
+      homeLoaded: () => page.locator('[data-route-name="/home"]').getByRole("progressbar").waitFor({ state: "detached" }),
+      stop: async () => {
+        await connected.close().catch(() => undefined);
+        await app.stop();
+      },
+    };
+  } catch (error) {
+    await client?.close().catch(() => undefined);
+    await app.stop();
+    throw error;
+  }
+}
+
+/** The app on a test site of its own, its home page loaded: what a file of tests shares. */
+export interface AppOnTestSite {
+  readonly site: TestSite;
+  readonly dataDir: string;
+  readonly t: AppUnderTest;
+  readonly home: Frame;
+  /** Stops the app and the site and removes the data directory. */
+  close(): Promise<void>;
+}
+
+export async function startAppOnTestSite(name: string, options: Partial<DesktopAppOptions> = {}): Promise<AppOnTestSite> {
+  const site = await startTestSite();
+  let dataDir: string | undefined;
+  let t: AppUnderTest | undefined;
+  const close = async (): Promise<void> => {
+    await t?.stop();
+    await site.close();
+    if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  };
+  try {
+    dataDir = await mkdtemp(join(tmpdir(), `qv-e2e-${name}-`));
+    t = await startAppUnderTest({ site: site.site, dataDir, ...options });
+    await t.homeLoaded();
+    const home = await t.homeFrame();
+    return { site, dataDir, t, home, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+function findShellPage(client: Browser): Promise<Page> {
+  return eventually(() => client.contexts().flatMap((c) => c.pages())[0], "the app's browser to show a page");
+}
+
+/** Waits, within the bounded time, until `read` gives something other than undefined. */
+export async function eventually<T>(read: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = WAIT_MS): Promise<T> {
+  const value = await pollUntil(
+    read,
+    (v) => v !== undefined,
+    (error) => `timed out waiting for ${what}` + (error ? `: ${String(error)}` : ""),
+    { timeoutMs, everyMs: 50 },
+  );
+  return value as T;
+}
+
+/** What the test page recorded (see testSite.ts). */
+export type Seen =
+  /** `at`: the page's clock when the call came, so that gaps are measured where they happen. */
+  | { fn: "transmissionScheme"; event: Record<string, unknown>; at: number }
+  | { fn: "transLateAdParams"; params: Record<string, unknown>; andid: string | null; gps_adid: string | null };
+
+export function seen(frame: Frame): Promise<Seen[]> {
+  return frame.evaluate(() => (window as unknown as { seen?: Seen[] }).seen ?? []);
+}
+
+/** Sends a bridge message from the page, as the site does. */
+export function callApp(frame: Frame, message: unknown): Promise<{ answer?: unknown; error?: string }> {
+  return frame.evaluate(
+    (m) => (window as unknown as { callApp(m: unknown): Promise<{ answer?: unknown; error?: string }> }).callApp(m),
+    message,
+  );
+}
+
+let fences = 0;
+
+/**
+ * A later call whose effect shows: "open" with a web link, which the app
+ * logs as it hands the link on. Once its line is in the log, the app has
+ * handled the calls the page made before it; a check that something did not
+ * happen comes after this, never after a fixed wait.
+ */
+export async function fence(t: AppUnderTest, frame: Frame): Promise<void> {
+  const url = `https://www.example.com/fence-${++fences}`;
+  assert.deepEqual(await callApp(frame, { type: "open", params: url }), { answer: null });
+  await t.app.log.waitForLine(`launch: ${url} (outsideApp)`, WAIT_MS);
+}

@@ -1,0 +1,207 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Frame, Page } from "playwright-core";
+import type { NavigationDecision, NavigationRequest, WebViewEvents, WebViewOptions } from "../../../../../src/core/platform/webView.js";
+import { createWebViewEngine, type WebViewEngine } from "../../../../../src/hosts/desktop/browser/webview/index.js";
+import type { EmbeddedWebView } from "../../../../../src/core/platform/webView.js";
+import { gameWebViewOptions, homeWebViewOptions } from "../../../../../src/core/home/webViewOptions.js";
+import { launchChromium, type LaunchedChromium } from "../../../../../src/hosts/desktop/browser/devtools/launchChromium.js";
+import { writeProfilePreferences } from "../../../../../src/hosts/desktop/browser/profile.js";
+import { findChromium } from "../../../../../src/hosts/desktop/platform/chromium.js";
+import { pollUntil } from "../../../../support/poll.js";
+
+
+/** Every wait on the browser ends: a failure shows as a timeout, never as a hung run. */
+export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 5000): Promise<NonNullable<T>> {
+  const value = await pollUntil(
+    probe,
+    (v) => v !== undefined && v !== null && v !== false,
+    (error, value) => `Timed out waiting for ${what} (last: ${String(error ?? value)})`,
+    { timeoutMs },
+  );
+  return value as NonNullable<T>;
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
+
+export interface Site {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** A loopback site; host "localhost" or "127.0.0.2" makes it cross-site to the shell on 127.0.0.1. */
+export async function startSite(host: string, handler: Handler): Promise<Site> {
+  const bind = host === "localhost" ? "127.0.0.1" : host;
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", `http://${req.headers.host ?? host}`);
+    try {
+      handler(req, res, url);
+    } catch (error) {
+      res.writeHead(500).end(String(error));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, bind, resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `http://${host}:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function html(res: ServerResponse, body: string, headers: Record<string, string> = {}): void {
+  res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", ...headers });
+  res.end(`<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`);
+}
+
+/** The test's stand-in for the shell page: slots made on request, as the shell's renderer makes them. */
+const shellPage = `<!doctype html><html><head><meta charset="utf-8"><style>
+  body { margin: 0 } .webview-slot { width: 400px; height: 300px; display: inline-block }
+</style></head><body><script>
+  window.makeSlot = (id) => {
+    const slot = document.createElement("div");
+    slot.className = "webview-slot";
+    slot.dataset.webviewId = id;
+    document.body.appendChild(slot);
+    window.qvMountWebView(id, slot);
+  };
+</script></body></html>`;
+
+export interface Browser {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly engine: WebViewEngine;
+  readonly shell: Site;
+  readonly log: string[];
+  readonly profileDir: string;
+  close(): Promise<void>;
+}
+
+export function makeProfile(): Promise<string> {
+  return mkdtemp(join(tmpdir(), "qv-webview-test-"));
+}
+
+/** A browser with the shell page and the engine on it; `profileDir` reuses a profile, else a fresh one is removed at close. */
+export async function launch(profileDir?: string): Promise<Browser> {
+  const dir = profileDir ?? (await makeProfile());
+  const log: string[] = [];
+  const engineLog = { line: (text: string) => log.push(text) };
+  // The profile as the app's launch writes it; Chromium rewrites the file, so before each start.
+  await writeProfilePreferences(dir, engineLog);
+  const shell = await startSite("127.0.0.1", (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(shellPage);
+  });
+  let chromium: LaunchedChromium | undefined;
+  try {
+    chromium = await launchChromium({ executablePath: findChromium(), headless: true, profileDir: dir });
+    const { context, page } = chromium;
+    await chromium.pageSession.send("Emulation.setDeviceMetricsOverride", { width: 900, height: 700, deviceScaleFactor: 1, mobile: false });
+    // As the launch does it: the engine comes to a shell page that is already on screen.
+    await page.goto(shell.origin + "/");
+    const engine = await createWebViewEngine({
+      context,
+      page,
+      devtools: { connection: chromium.connection, pageTargetId: chromium.pageTargetId },
+      log: engineLog,
+    });
+    const opened = chromium;
+    return {
+      context,
+      page,
+      engine,
+      shell,
+      log,
+      profileDir: dir,
+      async close() {
+        await engine.dispose();
+        await opened.close();
+        await shell.close();
+        if (profileDir === undefined) await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    // Nothing may stay open, or the test file would never end.
+    await chromium?.close();
+    await shell.close();
+    if (profileDir === undefined) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+    throw error;
+  }
+}
+
+/** The web views are tested with the app's own settings. */
+export const homeOptions: WebViewOptions = homeWebViewOptions;
+export const gameOptions: WebViewOptions = gameWebViewOptions;
+
+export interface Recorded {
+  readonly view: EmbeddedWebView;
+  readonly progress: number[];
+  readonly stopped: string[];
+  readonly failed: { url: string; code: number; message: string }[];
+  readonly offered: string[];
+  /** The answer to navigation requests; "cancel" for every address by default that is not http(s). */
+  decide: (request: NavigationRequest) => NavigationDecision;
+  /** The web view's frame, once it is on screen. */
+  frame(): Promise<Frame>;
+}
+
+/** Makes a web view with recording events and puts it on screen. */
+export async function openView(
+  browser: Browser,
+  url: string,
+  options: WebViewOptions,
+  { mount = true }: { mount?: boolean } = {},
+): Promise<Recorded> {
+  const progress: number[] = [];
+  const stopped: string[] = [];
+  const failed: { url: string; code: number; message: string }[] = [];
+  const offered: string[] = [];
+  const recorded: { decide: Recorded["decide"] } = {
+    decide: (request) => (/^https?:/.test(request.url) ? "allow" : "cancel"),
+  };
+  const events: WebViewEvents = {
+    progressChanged: (p) => progress.push(p),
+    loadStopped: (u) => stopped.push(u),
+    loadFailed: (u, code, message) => failed.push({ url: u, code, message }),
+    navigationRequested: (request) => {
+      offered.push(request.url);
+      return recorded.decide(request);
+    },
+  };
+  const view = browser.engine.create({ initialRequest: { url }, options, events });
+  const result: Recorded = {
+    view,
+    progress,
+    stopped,
+    failed,
+    offered,
+    get decide() {
+      return recorded.decide;
+    },
+    set decide(fn) {
+      recorded.decide = fn;
+    },
+    frame: () =>
+      waitFor(`the frame of ${view.id}`, async () => {
+        const element = await browser.page.$(`.webview-slot[data-webview-id="${view.id}"] iframe`);
+        return (await element?.contentFrame()) ?? null;
+      }),
+  };
+  if (mount) await mountView(browser, view.id);
+  return result;
+}
+
+export async function mountView(browser: Browser, id: string): Promise<void> {
+  await browser.page.evaluate((id) => (window as unknown as { makeSlot: (id: string) => void }).makeSlot(id), id);
+}
+
+/** Waits until the view has reported `count` load stops. */
+export function loads(view: Recorded, count: number, timeoutMs = 5000): Promise<boolean> {
+  return waitFor(`${count} load stops of ${view.view.id} (have ${view.stopped.join(", ")})`, () => view.stopped.length >= count, timeoutMs);
+}
