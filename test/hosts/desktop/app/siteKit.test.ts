@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -11,7 +10,8 @@ import { findChromium } from "../../../../src/hosts/desktop/platform/chromium.js
 import { main as send } from "../../../../src/push-service/send.js";
 import { eventually, startAppUnderTest, WAIT_MS, type AppUnderTest } from "./harness.js";
 import { PUSH_ENV_CLEARED, Sink } from "./pushPage.js";
-import { sendSlowPackage } from "./testSite.js";
+import { closeServer } from "../../../../src/node/loopback.js";
+import { listenTestSite, sendSlowPackage } from "./testSite.js";
 
 /**
  * A site built on the site kit, as a site's developer builds one: the page
@@ -58,11 +58,10 @@ interface KitSite {
 
 async function startKitSite(): Promise<KitSite> {
   const kit = await readFile(siteKitModule());
-  const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   const servers: Server[] = [];
-  const listen = async (host: string, name: string): Promise<string> => {
-    const server = createServer((req, res) => {
+  const listen = (host: string, name: string): Promise<string> =>
+    listenTestSite(servers, host, name, (req, res) => {
       const path = new URL(req.url ?? "/", "http://x.invalid").pathname;
       const reply = (type: string, body: string | Buffer): void => {
         res.writeHead(200, { "content-type": type, "cache-control": "no-store" });
@@ -75,17 +74,6 @@ async function startKitSite(): Promise<KitSite> {
       res.writeHead(404, { "content-type": "text/plain" });
       res.end("not found");
     });
-    server.on("connection", (socket) => {
-      sockets.add(socket);
-      socket.on("close", () => sockets.delete(socket));
-    });
-    servers.push(server);
-    await new Promise<void>((done, fail) => {
-      server.once("error", fail);
-      server.listen(0, host, done);
-    });
-    return `http://${name}:${(server.address() as AddressInfo).port}`;
-  };
   const site = await listen("127.0.0.1", "localhost");
   const second = await listen("127.0.0.2", "127.0.0.2");
   return {
@@ -93,8 +81,7 @@ async function startKitSite(): Promise<KitSite> {
     second,
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
-      for (const socket of sockets) socket.destroy();
-      await Promise.all(servers.map((s) => new Promise((done) => s.close(done))));
+      await Promise.all(servers.map(closeServer));
     },
   };
 }

@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
+import { closeServer, listenOnLoopback } from "../../../../src/node/loopback.js";
 
 /**
  * The e2e tests' own site on three loopback origins: the site, a second
@@ -95,7 +95,6 @@ export interface TestSiteOptions {
 export async function startTestSite(options: TestSiteOptions = {}): Promise<TestSite> {
   const origins = { site: "", second: "", foreign: "" };
   const requests: string[] = [];
-  const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   const slowMs = options.slowPackageMs ?? 1000;
 
@@ -125,17 +124,7 @@ export async function startTestSite(options: TestSiteOptions = {}): Promise<Test
   const servers: Server[] = [];
   const listen = async (host: string, set: (origin: string) => void, name: string): Promise<void> => {
     let origin = "";
-    const server = createServer((req, res) => handle(req, res, () => origin));
-    server.on("connection", (socket) => {
-      sockets.add(socket);
-      socket.on("close", () => sockets.delete(socket));
-    });
-    servers.push(server);
-    await new Promise<void>((done, fail) => {
-      server.once("error", fail);
-      server.listen(0, host, done);
-    });
-    origin = `http://${name}:${(server.address() as AddressInfo).port}`;
+    origin = await listenTestSite(servers, host, name, (req, res) => handle(req, res, () => origin));
     set(origin);
   };
   await listen("127.0.0.1", (o) => (origins.site = o), "localhost");
@@ -147,8 +136,7 @@ export async function startTestSite(options: TestSiteOptions = {}): Promise<Test
     requests,
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
-      for (const socket of sockets) socket.destroy();
-      await Promise.all(servers.map((s) => new Promise((done) => s.close(done))));
+      await Promise.all(servers.map(closeServer));
     },
   };
 }
@@ -172,4 +160,14 @@ export function sendSlowPackage(res: ServerResponse, pieces: number, everyMs: nu
     timers.add(timer);
   };
   next();
+}
+
+/**
+ * A test site's server on the loopback address `host`, added to `servers`;
+ * gives its origin under `name` (a host name that resolves to `host`).
+ */
+export async function listenTestSite(servers: Server[], host: string, name: string, handle: RequestListener): Promise<string> {
+  const server = createServer(handle);
+  servers.push(server);
+  return `http://${name}:${await listenOnLoopback(server, 0, host)}`;
 }
