@@ -8,6 +8,8 @@ const START_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 /** What is kept of Chromium's own output, for the message of a launch that failed. */
 const OUTPUT_TAIL_CHARS = 4_000;
+/** Chromium's exit code when another browser holds the lock of its profile. */
+const PROFILE_IN_USE_EXIT_CODE = 21;
 
 export interface BrowserProcessOptions {
   readonly executablePath: string;
@@ -136,7 +138,8 @@ export class BrowserProcess {
     });
     const ended = this.exited.then((exit) => {
       const how = exit.signal !== null ? "was killed by " + exit.signal : "exited with code " + String(exit.code);
-      throw new Error(`Chromium (${this.executablePath}) ${how} before it answered${this.outputHint()}`);
+      const why = exit.code === PROFILE_IN_USE_EXIT_CODE ? ": its profile is in use by another Chromium (is the app already running on this data directory?)" : "";
+      throw new Error(`Chromium (${this.executablePath}) ${how} before it answered${why}${this.outputHint()}`);
     });
     try {
       await Promise.race([this.connection.send("Browser.getVersion"), late, ended]);

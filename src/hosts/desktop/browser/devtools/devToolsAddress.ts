@@ -2,6 +2,13 @@ import { readDevToolsPort } from "../profile.js";
 
 /** Looks for Chromium's DevTools port (its file, or its answer), 100 ms apart. */
 const DEVTOOLS_PORT_ATTEMPTS = 30;
+/**
+ * How long a fixed port is asked in all: a program that takes the
+ * connection and never answers would otherwise hold every attempt for its
+ * whole timeout.
+ */
+const FIXED_PORT_DEADLINE_MS = 5_000;
+const PROBE_TIMEOUT_MS = 1_000;
 
 /**
  * The DevTools address of a browser started with --remote-debugging-port
@@ -16,16 +23,19 @@ export async function devToolsAddress(asked: number, profileDir: string, shellUr
     return port === null ? null : "http://127.0.0.1:" + String(port);
   }
   const address = "http://127.0.0.1:" + String(asked);
+  const deadline = Date.now() + FIXED_PORT_DEADLINE_MS;
   for (let attempt = 0; attempt < DEVTOOLS_PORT_ATTEMPTS; attempt++) {
-    if (await servesShellPage(address, shellUrl)) return address;
+    const left = deadline - Date.now();
+    if (left <= 0) break;
+    if (await servesShellPage(address, shellUrl, Math.min(PROBE_TIMEOUT_MS, left))) return address;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return null;
 }
 
-async function servesShellPage(address: string, shellUrl: string): Promise<boolean> {
+async function servesShellPage(address: string, shellUrl: string, timeoutMs: number): Promise<boolean> {
   try {
-    const response = await fetch(address + "/json/list", { signal: AbortSignal.timeout(1_000) });
+    const response = await fetch(address + "/json/list", { signal: AbortSignal.timeout(timeoutMs) });
     if (!response.ok) return false;
     const targets: unknown = await response.json();
     return Array.isArray(targets) && targets.some((t: unknown) => typeof (t as { url?: unknown } | null)?.url === "string" && (t as { url: string }).url.startsWith(shellUrl));

@@ -258,8 +258,9 @@ class Engine implements WebViewEngine, WebViewHost {
         [names.shellHelper, id] as const,
       )
       .catch((error: unknown) => {
-        // A shell page between two documents holds no frames to remove.
-        if (!/Execution context was destroyed/.test(describeError(error))) throw error;
+        // A shell page between two documents holds no frames to remove; nor
+        // does one that crashed or went with its browser.
+        if (!/Execution context was destroyed|Target crashed|Target page, context or browser has been closed/.test(describeError(error))) throw error;
       });
   }
 
