@@ -136,17 +136,42 @@ class Engine implements WebViewEngine, WebViewHost {
     // Independent steps, all in flight at once. The engine's protocol sessions
     // are the host's own: the bridge and the scripts go to Chromium with
     // nothing of Playwright's in between.
-    const [[ownBrowserSession, ownPageSession], ...disposables] = await Promise.all([
-      this.devtools.connection.browserSession().then(async (browserSession) => {
-        this.ownBrowserSession = browserSession;
-        return [browserSession, await browserSession.attach(this.devtools.pageTargetId)] as const;
-      }),
+    const [, ...disposables] = await Promise.all([
+      this.startProtocol(),
       this.page.exposeBinding(names.shellBinding, (source: BindingSource, kind: unknown, id: unknown) => this.shellMessage(source, kind, id)),
       this.page.exposeBinding(names.hostBinding, (source: BindingSource, text: unknown) => this.dispatch.frameMessage(source, text)),
       this.page.addInitScript({ content: shellSource }),
       this.page.addInitScript({ content: frameSource }),
     ]);
     this.disposables.push(...disposables);
+    // The shell may be on screen already.
+    if (this.page.url() !== "about:blank") {
+      await this.page.evaluate(shellSource).catch((error: unknown) => {
+        this.log.line("WebViews: the shell page did not take the web view script: " + describeError(error));
+      });
+    }
+
+    this.listen("request", (request: Request) => this.requestEvent(request, "start"));
+    this.listen("requestfinished", (request: Request) => this.requestEvent(request, "end"));
+    this.listen("requestfailed", (request: Request) => this.requestFailed(request));
+    this.listen("framedetached", (frame: Frame) => {
+      for (const view of this.views.values()) {
+        if (view.currentFrame !== frame) continue;
+        this.dropFrameSession(view.cdpFrameId);
+        view.detach();
+      }
+    });
+  }
+
+  /**
+   * The engine's side on the host's own connection: the bridge binding on the
+   * shell page's process, the window catching and the document filter. None
+   * of it waits for Playwright's steps, which go on beside it.
+   */
+  private async startProtocol(): Promise<void> {
+    const ownBrowserSession = await this.devtools.connection.browserSession();
+    this.ownBrowserSession = ownBrowserSession;
+    const ownPageSession = await ownBrowserSession.attach(this.devtools.pageTargetId);
     this.ownPageSession = ownPageSession;
     const pageSession = ownPageSession.protocol;
     this.pageSession = pageSession;
@@ -170,23 +195,6 @@ class Engine implements WebViewEngine, WebViewHost {
       requests.enable(),
     ]);
     this.pageContexts = pageContexts;
-    // The shell may be on screen already.
-    if (this.page.url() !== "about:blank") {
-      await this.page.evaluate(shellSource).catch((error: unknown) => {
-        this.log.line("WebViews: the shell page did not take the web view script: " + describeError(error));
-      });
-    }
-
-    this.listen("request", (request: Request) => this.requestEvent(request, "start"));
-    this.listen("requestfinished", (request: Request) => this.requestEvent(request, "end"));
-    this.listen("requestfailed", (request: Request) => this.requestFailed(request));
-    this.listen("framedetached", (frame: Frame) => {
-      for (const view of this.views.values()) {
-        if (view.currentFrame !== frame) continue;
-        this.dropFrameSession(view.cdpFrameId);
-        view.detach();
-      }
-    });
   }
 
   create(init: WebViewInit): EmbeddedWebView {
