@@ -362,7 +362,36 @@ class Engine implements WebViewEngine, WebViewHost {
     }
   }
 
+  /**
+   * Playwright's Frame of the web view's iframe. It is looked for among the
+   * shell's child frames by each one's owner element, which Playwright finds
+   * in the shell's main world; its contentFrame() would first set up a world
+   * of Playwright's own in the shell page, the slowest step of a first mount.
+   */
   private async playwrightFrameOf(id: string): Promise<Frame | null> {
+    const found = await Promise.all(this.page.mainFrame().childFrames().map((frame) => this.ownedBy(frame, id)));
+    return found.find((frame) => frame !== null) ?? (await this.contentFrameOf(id));
+  }
+
+  private async ownedBy(frame: Frame, id: string): Promise<Frame | null> {
+    const element = await frame.frameElement().catch(() => null);
+    if (element === null) return null;
+    try {
+      const same = await element.evaluate(
+        (iframe, [helperName, id]) =>
+          iframe === (window as unknown as Record<string, { frame: (id: string) => HTMLIFrameElement | null }>)[helperName]!.frame(id),
+        [names.shellHelper, id] as const,
+      );
+      return same ? frame : null;
+    } catch {
+      // The frame went while it was looked at: not the one.
+      return null;
+    } finally {
+      runDetached(this.log, element.dispose());
+    }
+  }
+
+  private async contentFrameOf(id: string): Promise<Frame | null> {
     const handle = await this.page.evaluateHandle(
       ([helperName, id]) =>
         (window as unknown as Record<string, { frame: (id: string) => HTMLIFrameElement | null }>)[helperName]!.frame(id),
