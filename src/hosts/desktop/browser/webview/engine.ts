@@ -12,7 +12,7 @@ import type { DevToolsConnection, DevToolsSession, ProtocolSession } from "../de
 import { BindingDispatch, type BindingSource } from "./bindingDispatch.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import { DesktopWebView, type WebViewHost } from "./desktopWebView.js";
-import { sessionGone, TrackedSession, type ContextInfo } from "./frameSessions.js";
+import { contextGone, sessionGone, TrackedSession, type ContextInfo } from "./frameSessions.js";
 import { frameScriptSource, type FrameScriptConfig } from "./frameScript.js";
 import { RefusalLog } from "./refusalLog.js";
 import { RequestFilter } from "./requestFilter.js";
@@ -233,23 +233,33 @@ class Engine implements WebViewEngine, WebViewHost {
     return originOf(this.page.mainFrame().url());
   }
 
+  /**
+   * Asks the shell's helper to load `url` in the web view's iframe, on the
+   * engine's own session on the shell page (its main world).
+   */
   async loadInFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
     if (this.disposed) return false;
-    return await this.page.evaluate(
-      ([helperName, id, url, attributes]) => {
-        const helper = (window as unknown as Record<string, { load?: (...args: unknown[]) => boolean }>)[helperName];
-        return helper?.load?.(id, url, attributes) ?? false;
-      },
-      [names.shellHelper, id, url, attributes] as const,
-    );
+    const helper = `window[${JSON.stringify(names.shellHelper)}]`;
+    return await this.shellHelperCall(`${helper}?.load?.(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)}) ?? false`);
   }
 
   /** Loads `url` in the frame again over the engine's own session, after its renderer went away. */
   async reloadFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
-    const session = this.pageSession;
-    if (session === null || this.disposed) return false;
+    if (this.disposed) return false;
     const expression = `window[${JSON.stringify(names.shellHelper)}].load(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)})`;
-    const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, returnByValue: true });
+    return await this.shellHelperCall(expression);
+  }
+
+  /** A call of the shell's helper: false when the shell is between two documents (the next one has no frames to load in). */
+  private async shellHelperCall(expression: string): Promise<boolean> {
+    const session = this.pageSession;
+    if (session === null) return false;
+    const reply = await session.send("Runtime.evaluate", { expression, returnByValue: true }).catch((error: unknown) => {
+      if (contextGone(error)) return null;
+      throw error;
+    });
+    if (reply === null) return false;
+    const { result, exceptionDetails } = reply;
     if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value === true;
   }
