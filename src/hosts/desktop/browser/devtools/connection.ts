@@ -34,7 +34,7 @@ export interface Transport {
  * of thousands of messages; handled in one go they would hold a timer that is
  * due for as long as they take.
  */
-const TURN_BUDGET_MS = 2;
+const TURN_BUDGET_MS = 1;
 
 /**
  * Chromium's --remote-debugging-pipe: fd 3 to the browser, fd 4 from it,
