@@ -153,12 +153,13 @@ export class ShellHost {
     this.pageSession.on("Inspector.detached", () => {
       this.pageClosedByBrowser = true;
     });
-    // Headless: the page is exactly the device. A window: its own size, fitted below.
-    if (this.options.headless) await this.emulateScreen();
     // The shell's binding and the web view engine (its bindings and init
     // scripts) are both in place before the shell's first load, so that it
-    // loads once, complete.
-    const [, engine] = await Promise.all([
+    // loads once, complete. Headless, the page is exactly the device (a
+    // window gets its own size, fitted below); the emulation is on the host's
+    // own session and waits for nothing of the others.
+    const [, , engine] = await Promise.all([
+      this.options.headless ? this.emulateScreen() : undefined,
       exposeShellBinding({
         context: this.context,
         page,

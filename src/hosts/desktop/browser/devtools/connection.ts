@@ -29,14 +29,34 @@ export interface Transport {
 }
 
 /**
+ * How long one turn of the event loop hands messages of the pipe on before
+ * it lets timers and other I/O have theirs. A burst of calls arrives as reads
+ * of thousands of messages; handled in one go they would hold a timer that is
+ * due for as long as they take.
+ */
+const TURN_BUDGET_MS = 1;
+
+/**
  * Chromium's --remote-debugging-pipe: fd 3 to the browser, fd 4 from it,
- * each message ended by a NUL byte.
+ * each message ended by a NUL byte. What one turn sends goes out in one
+ * write; what one read brings is handed on in order, a few milliseconds of
+ * it per turn.
  */
 export class PipeTransport implements Transport {
   onMessage: (text: string) => void = () => {};
   onClose: (reason: string) => void = () => {};
   private buffered: Buffer[] = [];
   private closed = false;
+  private corked = false;
+  /** Whole messages read and not yet handed on, oldest first. */
+  private readonly inbox: Buffer[] = [];
+  private inboxHead = 0;
+  private draining = false;
+  private readonly uncork = (): void => {
+    this.corked = false;
+    this.out.uncork();
+  };
+  private readonly drainLater = (): void => this.drain();
 
   constructor(
     private readonly out: Writable,
@@ -50,6 +70,11 @@ export class PipeTransport implements Transport {
 
   send(text: string): void {
     if (this.closed) return;
+    if (!this.corked) {
+      this.corked = true;
+      this.out.cork();
+      process.nextTick(this.uncork);
+    }
     this.out.write(text + "\0");
   }
 
@@ -64,25 +89,46 @@ export class PipeTransport implements Transport {
       if (end < 0) break;
       const piece = chunk.subarray(start, end);
       start = end + 1;
-      let text: string;
       if (this.buffered.length === 0) {
-        text = piece.toString("utf8");
+        this.inbox.push(piece);
       } else {
         this.buffered.push(piece);
-        text = Buffer.concat(this.buffered).toString("utf8");
+        this.inbox.push(Buffer.concat(this.buffered));
         this.buffered = [];
       }
-      this.onMessage(text);
     }
     if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+    // Messages still waiting from an earlier read go first.
+    if (!this.draining) this.drain();
+  }
+
+  private drain(budgetMs = TURN_BUDGET_MS): void {
+    this.draining = false;
+    const started = performance.now();
+    while (this.inboxHead < this.inbox.length) {
+      const piece = this.inbox[this.inboxHead]!;
+      this.inbox[this.inboxHead++] = EMPTY;
+      this.onMessage(piece.toString("utf8"));
+      if (this.inboxHead < this.inbox.length && performance.now() - started >= budgetMs) {
+        this.draining = true;
+        setImmediate(this.drainLater);
+        return;
+      }
+    }
+    this.inbox.length = 0;
+    this.inboxHead = 0;
   }
 
   private ended(reason: string): void {
     if (this.closed) return;
+    // What Chromium said before it went is heard before its end.
+    this.drain(Infinity);
     this.closed = true;
     this.onClose(reason);
   }
 }
+
+const EMPTY = Buffer.alloc(0);
 
 type Listener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 

@@ -124,13 +124,28 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   let relay: DevToolsRelay | undefined;
   let playwright: Browser | undefined;
   try {
+    // The host's own sessions on the browser and on its first tab are made
+    // while Playwright connects: neither waits for the other.
+    const own = firstTab(browser.connection);
+    own.catch(() => undefined);
     relay = await DevToolsRelay.start({ connection: browser.connection, dir: dirname(options.profileDir) });
     playwright = await chromium.connectOverCDP(relay.endpoint, { timeout: CONNECT_TIMEOUT_MS });
     const context = playwright.contexts()[0];
     if (context === undefined) throw new Error("Chromium shows no browser context");
-    const page = context.pages()[0] ?? (await context.newPage());
-    const [browserSession, pageTargetId] = await Promise.all([browser.connection.browserSession(), targetIdOf(context, page)]);
-    const pageSession = await browserSession.attach(pageTargetId);
+    const tabs = context.pages();
+    const page = tabs[0] ?? (await context.newPage());
+    const { browserSession, tab } = await own;
+    let pageTargetId: string;
+    let pageSession: DevToolsSession;
+    if (tab !== null && tabs.length === 1) {
+      // One tab on both sides: the same one.
+      pageTargetId = tab.targetId;
+      pageSession = tab.session;
+    } else {
+      await tab?.session.detach();
+      pageTargetId = await targetIdOf(context, page);
+      pageSession = await browserSession.attach(pageTargetId);
+    }
     const connected = playwright;
     const openRelay = relay;
     let closing: Promise<void> | null = null;
@@ -156,6 +171,22 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     await browser.close();
     throw error;
   }
+}
+
+/**
+ * The host's own session on the browser target, and on the browser's only
+ * tab when it has exactly one (null otherwise: then Playwright says which tab
+ * is its page).
+ */
+async function firstTab(
+  connection: DevToolsConnection,
+): Promise<{ browserSession: DevToolsSession; tab: { targetId: string; session: DevToolsSession } | null }> {
+  const browserSession = await connection.browserSession();
+  const { targetInfos } = (await browserSession.send("Target.getTargets")) as { targetInfos: { targetId: string; type: string }[] };
+  const pages = targetInfos.filter((info) => info.type === "page");
+  if (pages.length !== 1) return { browserSession, tab: null };
+  const targetId = pages[0]!.targetId;
+  return { browserSession, tab: { targetId, session: await browserSession.attach(targetId) } };
 }
 
 /** The target of Playwright's page, asked once through Playwright itself. */

@@ -12,7 +12,7 @@ import type { DevToolsConnection, DevToolsSession, ProtocolSession } from "../de
 import { BindingDispatch, type BindingSource } from "./bindingDispatch.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import { DesktopWebView, type WebViewHost } from "./desktopWebView.js";
-import { sessionGone, TrackedSession, type ContextInfo } from "./frameSessions.js";
+import { contextGone, sessionGone, TrackedSession, type ContextInfo } from "./frameSessions.js";
 import { frameScriptSource, type FrameScriptConfig } from "./frameScript.js";
 import { RefusalLog } from "./refusalLog.js";
 import { RequestFilter } from "./requestFilter.js";
@@ -136,17 +136,42 @@ class Engine implements WebViewEngine, WebViewHost {
     // Independent steps, all in flight at once. The engine's protocol sessions
     // are the host's own: the bridge and the scripts go to Chromium with
     // nothing of Playwright's in between.
-    const [[ownBrowserSession, ownPageSession], ...disposables] = await Promise.all([
-      this.devtools.connection.browserSession().then(async (browserSession) => {
-        this.ownBrowserSession = browserSession;
-        return [browserSession, await browserSession.attach(this.devtools.pageTargetId)] as const;
-      }),
+    const [, ...disposables] = await Promise.all([
+      this.startProtocol(),
       this.page.exposeBinding(names.shellBinding, (source: BindingSource, kind: unknown, id: unknown) => this.shellMessage(source, kind, id)),
       this.page.exposeBinding(names.hostBinding, (source: BindingSource, text: unknown) => this.dispatch.frameMessage(source, text)),
       this.page.addInitScript({ content: shellSource }),
       this.page.addInitScript({ content: frameSource }),
     ]);
     this.disposables.push(...disposables);
+    // The shell may be on screen already.
+    if (this.page.url() !== "about:blank") {
+      await this.page.evaluate(shellSource).catch((error: unknown) => {
+        this.log.line("WebViews: the shell page did not take the web view script: " + describeError(error));
+      });
+    }
+
+    this.listen("request", (request: Request) => this.requestEvent(request, "start"));
+    this.listen("requestfinished", (request: Request) => this.requestEvent(request, "end"));
+    this.listen("requestfailed", (request: Request) => this.requestFailed(request));
+    this.listen("framedetached", (frame: Frame) => {
+      for (const view of this.views.values()) {
+        if (view.currentFrame !== frame) continue;
+        this.dropFrameSession(view.cdpFrameId);
+        view.detach();
+      }
+    });
+  }
+
+  /**
+   * The engine's side on the host's own connection: the bridge binding on the
+   * shell page's process, the window catching and the document filter. None
+   * of it waits for Playwright's steps, which go on beside it.
+   */
+  private async startProtocol(): Promise<void> {
+    const ownBrowserSession = await this.devtools.connection.browserSession();
+    this.ownBrowserSession = ownBrowserSession;
+    const ownPageSession = await ownBrowserSession.attach(this.devtools.pageTargetId);
     this.ownPageSession = ownPageSession;
     const pageSession = ownPageSession.protocol;
     this.pageSession = pageSession;
@@ -170,23 +195,6 @@ class Engine implements WebViewEngine, WebViewHost {
       requests.enable(),
     ]);
     this.pageContexts = pageContexts;
-    // The shell may be on screen already.
-    if (this.page.url() !== "about:blank") {
-      await this.page.evaluate(shellSource).catch((error: unknown) => {
-        this.log.line("WebViews: the shell page did not take the web view script: " + describeError(error));
-      });
-    }
-
-    this.listen("request", (request: Request) => this.requestEvent(request, "start"));
-    this.listen("requestfinished", (request: Request) => this.requestEvent(request, "end"));
-    this.listen("requestfailed", (request: Request) => this.requestFailed(request));
-    this.listen("framedetached", (frame: Frame) => {
-      for (const view of this.views.values()) {
-        if (view.currentFrame !== frame) continue;
-        this.dropFrameSession(view.cdpFrameId);
-        view.detach();
-      }
-    });
   }
 
   create(init: WebViewInit): EmbeddedWebView {
@@ -225,23 +233,33 @@ class Engine implements WebViewEngine, WebViewHost {
     return originOf(this.page.mainFrame().url());
   }
 
+  /**
+   * Asks the shell's helper to load `url` in the web view's iframe, on the
+   * engine's own session on the shell page (its main world).
+   */
   async loadInFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
     if (this.disposed) return false;
-    return await this.page.evaluate(
-      ([helperName, id, url, attributes]) => {
-        const helper = (window as unknown as Record<string, { load?: (...args: unknown[]) => boolean }>)[helperName];
-        return helper?.load?.(id, url, attributes) ?? false;
-      },
-      [names.shellHelper, id, url, attributes] as const,
-    );
+    const helper = `window[${JSON.stringify(names.shellHelper)}]`;
+    return await this.shellHelperCall(`${helper}?.load?.(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)}) ?? false`);
   }
 
   /** Loads `url` in the frame again over the engine's own session, after its renderer went away. */
   async reloadFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
-    const session = this.pageSession;
-    if (session === null || this.disposed) return false;
+    if (this.disposed) return false;
     const expression = `window[${JSON.stringify(names.shellHelper)}].load(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)})`;
-    const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, returnByValue: true });
+    return await this.shellHelperCall(expression);
+  }
+
+  /** A call of the shell's helper: false when the shell is between two documents (the next one has no frames to load in). */
+  private async shellHelperCall(expression: string): Promise<boolean> {
+    const session = this.pageSession;
+    if (session === null) return false;
+    const reply = await session.send("Runtime.evaluate", { expression, returnByValue: true }).catch((error: unknown) => {
+      if (contextGone(error)) return null;
+      throw error;
+    });
+    if (reply === null) return false;
+    const { result, exceptionDetails } = reply;
     if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value === true;
   }
@@ -355,7 +373,36 @@ class Engine implements WebViewEngine, WebViewHost {
     }
   }
 
+  /**
+   * Playwright's Frame of the web view's iframe. It is looked for among the
+   * shell's child frames by each one's owner element, which Playwright finds
+   * in the shell's main world; its contentFrame() would first set up a world
+   * of Playwright's own in the shell page, the slowest step of a first mount.
+   */
   private async playwrightFrameOf(id: string): Promise<Frame | null> {
+    const found = await Promise.all(this.page.mainFrame().childFrames().map((frame) => this.ownedBy(frame, id)));
+    return found.find((frame) => frame !== null) ?? (await this.contentFrameOf(id));
+  }
+
+  private async ownedBy(frame: Frame, id: string): Promise<Frame | null> {
+    const element = await frame.frameElement().catch(() => null);
+    if (element === null) return null;
+    try {
+      const same = await element.evaluate(
+        (iframe, [helperName, id]) =>
+          iframe === (window as unknown as Record<string, { frame: (id: string) => HTMLIFrameElement | null }>)[helperName]!.frame(id),
+        [names.shellHelper, id] as const,
+      );
+      return same ? frame : null;
+    } catch {
+      // The frame went while it was looked at: not the one.
+      return null;
+    } finally {
+      runDetached(this.log, element.dispose());
+    }
+  }
+
+  private async contentFrameOf(id: string): Promise<Frame | null> {
     const handle = await this.page.evaluateHandle(
       ([helperName, id]) =>
         (window as unknown as Record<string, { frame: (id: string) => HTMLIFrameElement | null }>)[helperName]!.frame(id),
