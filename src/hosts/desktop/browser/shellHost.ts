@@ -433,15 +433,31 @@ export class ShellHost {
     }
     const size = frameSize(screenSize(this.config, this.orientation === "landscape"));
     const session = this.pageSession.protocol;
-    const { windowId } = await session.send("Browser.getWindowForTarget");
-    const chrome = await this.page.evaluate(() => ({
-      width: Math.max(0, window.outerWidth - window.innerWidth),
-      height: Math.max(0, window.outerHeight - window.innerHeight),
+    const { windowId, bounds: current } = await session.send("Browser.getWindowForTarget");
+    const measured = await this.page.evaluate(() => ({
+      chromeWidth: Math.max(0, window.outerWidth - window.innerWidth),
+      chromeHeight: Math.max(0, window.outerHeight - window.innerHeight),
+      availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      availWidth: screen.availWidth,
+      availHeight: screen.availHeight,
     }));
-    await session.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { width: size.width + chrome.width, height: size.height + chrome.height, windowState: "normal" },
-    });
+    // A display smaller than the phone gets a window that fits on it, moved
+    // back onto it where it would reach past an edge; the page scales the
+    // phone down into what the window leaves.
+    const fit = (wanted: number, room: number): number => (room > 0 ? Math.min(wanted, room) : wanted);
+    const place = (at: number | undefined, length: number, start: number, room: number): number | undefined => {
+      if (room <= 0 || at === undefined) return undefined;
+      if (at < start) return start;
+      if (at + length > start + room) return Math.max(start, start + room - length);
+      return undefined;
+    };
+    const width = fit(size.width + measured.chromeWidth, measured.availWidth);
+    const height = fit(size.height + measured.chromeHeight, measured.availHeight);
+    const left = place(current.left, width, measured.availLeft, measured.availWidth);
+    const top = place(current.top, height, measured.availTop, measured.availHeight);
+    const bounds = { width, height, windowState: "normal" as const, ...(left === undefined ? {} : { left }), ...(top === undefined ? {} : { top }) };
+    await session.send("Browser.setWindowBounds", { windowId, bounds });
   }
 
 

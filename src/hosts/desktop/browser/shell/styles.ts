@@ -7,10 +7,11 @@ import { Frame } from "./geometry.js";
  */
 export const SHELL_CSS = `
 *, *::before, *::after { box-sizing: border-box; }
-html, body { margin: 0; min-height: 100%; }
+/* The renderer scales the device down into a smaller viewport: the page itself never scrolls, and an overflowing device stays centred. */
+html, body { margin: 0; height: 100%; }
 body {
   display: flex; align-items: center; justify-content: center;
-  min-height: 100vh; background: #1b1c1f; overflow: auto;
+  height: 100vh; background: #1b1c1f; overflow: hidden;
   font-family: Roboto, "Liberation Sans", "DejaVu Sans", Arial, sans-serif;
   -webkit-font-smoothing: antialiased;
 }

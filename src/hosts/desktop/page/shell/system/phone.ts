@@ -2,6 +2,7 @@ import type { ShellOrientation, ShellPageConfig, ShellPageState, Surface, System
 import type { ToastRequest } from "../../../../../core/index.js";
 import { el } from "../dom.js";
 import { report } from "../host.js";
+import { FitToViewport } from "./fit.js";
 import { HomeScreen } from "./homeScreen.js";
 import { navigationBar, onKeyDown, sideKeys } from "./keys.js";
 import { NotificationShade } from "./notificationShade.js";
@@ -17,6 +18,7 @@ export class Phone {
   /** Where the app's screen model is drawn. */
   readonly app = el("div", { id: "app" });
   private readonly device: HTMLElement;
+  private readonly fit: FitToViewport;
   private readonly home = new HomeScreen();
   private readonly toasts = new Toasts();
   private readonly surfaces = new Surfaces(() => this.appName());
@@ -38,6 +40,7 @@ export class Phone {
     const screen = el("div", { id: "screen" }, this.app, this.surfaces.root, this.home.root, systemBars, this.shade.root, this.toasts.root);
     this.device = el("div", { id: "device" }, screen, navigationBar(() => this.pressBack()), sideKeys());
     document.body.append(this.device);
+    this.fit = new FitToViewport(this.device);
     document.addEventListener("keydown", onKeyDown);
   }
 
@@ -102,6 +105,7 @@ export class Phone {
     style.setProperty("--inset-bottom", String(this.config.insets.bottom));
     style.setProperty("--inset-left", String(this.config.insets.left));
     this.device.dataset["orientation"] = this.orientation;
+    this.fit.fit();
   }
 
   private applyForeground(): void {
