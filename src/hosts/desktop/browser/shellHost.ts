@@ -488,12 +488,15 @@ export class ShellHost {
       (screen) => {
         screen.scrollIntoView({ block: "nearest", inline: "nearest" });
         const box = screen.getBoundingClientRect();
-        return { x: box.x + window.scrollX, y: box.y + window.scrollY, width: box.width, height: box.height };
+        // A window smaller than the phone draws it scaled down; the picture keeps the device's own pixels.
+        const laidOut = (screen as HTMLElement).offsetWidth;
+        const drawnScale = laidOut > 0 ? box.width / laidOut : 1;
+        return { x: box.x + window.scrollX, y: box.y + window.scrollY, width: box.width, height: box.height, scale: drawnScale > 0 ? 1 / drawnScale : 1 };
       },
       undefined,
       { timeout: PAGE_TIMEOUT_MS },
     );
-    const { data } = await this.pageSession.protocol.send("Page.captureScreenshot", { format: "png", clip: { ...clip, scale: 1 } });
+    const { data } = await this.pageSession.protocol.send("Page.captureScreenshot", { format: "png", clip });
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, Buffer.from(data, "base64"));
   }

@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { CDPSession, Page } from "playwright-core";
 import { frameSize, screenSize } from "../../../../../src/hosts/desktop/browser/shell/geometry.js";
 import { pollUntil } from "../../../../support/poll.js";
 import { startAppOnTestSite, type AppOnTestSite } from "../../app/harness.js";
+import { readPng } from "../../app/png.js";
 import { homeEntry, openShell, PHONE, screen, until, WAIT_MS, type Shell } from "./harness.js";
 
 interface Rect {
@@ -206,17 +210,29 @@ describe("the phone in a viewport of another size than its own", () => {
 
 describe("the app in a window shorter than the phone", { timeout: 90_000 }, () => {
   let shared: AppOnTestSite | undefined;
+  let shotsDir = "";
   before(async () => {
+    shotsDir = await mkdtemp(join(tmpdir(), "quorvalin-fit-"));
     shared = await startAppOnTestSite("fit");
   });
-  after(() => shared?.close());
+  after(async () => {
+    await shared?.close();
+    await rm(shotsDir, { recursive: true, force: true });
+  });
 
   test("shows the whole phone, and its links and on-screen Back work", async () => {
     const { t, home } = shared!;
+    const fullSize = join(shotsDir, "full-size.png");
+    await t.app.browser.screenshot(fullSize);
     await t.page.setViewportSize({ width: 520, height: 700 });
     const g = await fitted(t.page, "520x700");
     assert.ok(drawnScale(g) < 0.7);
     assertFitted(g, "the app in 520x700");
+    // The picture of the screen keeps the device's own pixels, whatever the scale it is drawn at.
+    const scaled = join(shotsDir, "scaled.png");
+    await t.app.browser.screenshot(scaled);
+    const [before, after] = await Promise.all([readPng(fullSize), readPng(scaled)]);
+    assert.deepEqual([after.width, after.height], [before.width, before.height]);
 
     // A tap where the link is drawn: the site's own coordinates, scaled and
     // placed as the web view is drawn in the shell. (Playwright's own click
