@@ -18,7 +18,7 @@ import { LoadProgress } from "./loadProgress.js";
 import { isAbort, loadErrorCode, UNKNOWN_URL_SCHEME_TEXT } from "./loadErrors.js";
 import { addressKind, asRequested, chromiumLoads, NavigationPolicy, sameDocumentRequest } from "./navigationPolicy.js";
 import type { RefusalLog } from "./refusalLog.js";
-import type { FrameAttributes } from "./shellScript.js";
+import type { FrameAttributes } from "../../common/webViewScripts.js";
 
 /** What a web view needs from the engine that holds it. */
 export interface WebViewHost {

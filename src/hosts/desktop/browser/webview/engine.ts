@@ -13,10 +13,10 @@ import { BindingDispatch, type BindingSource } from "./bindingDispatch.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import { DesktopWebView, type WebViewHost } from "./desktopWebView.js";
 import { contextGone, sessionGone, TrackedSession, type ContextInfo } from "./frameSessions.js";
-import { frameScriptSource, type FrameScriptConfig } from "./frameScript.js";
+import { frameScriptSource, shellScriptSource } from "./injectedScripts.js";
+import type { FrameAttributes, FrameScriptConfig, ShellScriptConfig } from "../../common/webViewScripts.js";
 import { RefusalLog } from "./refusalLog.js";
 import { RequestFilter } from "./requestFilter.js";
-import { shellScriptSource, type FrameAttributes, type ShellScriptConfig } from "./shellScript.js";
 
 /** The host's own DevTools connection, on which the engine's protocol traffic goes past Playwright. */
 export interface EngineDevTools {
