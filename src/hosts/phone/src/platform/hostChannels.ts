@@ -38,10 +38,11 @@ export class PhoneHostChannels implements HostChannels {
 
   /** Starts passing the activity's volume-key presses to the app. */
   listenForVolumeKeys(): void {
-    if (this.host === null || this.subscription !== null) {
-      if (this.host === null) this.log.line('host channels: no Android module, so no volume keys');
+    if (this.host === null) {
+      this.log.line('host channels: no Android module, so no volume keys');
       return;
     }
+    if (this.subscription !== null) return;
     const emitter = new NativeEventEmitter(this.host as unknown as NativeModule);
     this.subscription = emitter.addListener(VOLUME_KEY_EVENT, (event: VolumeKeyEvent) => {
       void this.callApp(VOLUME_KEY_CHANNEL, 'volumeKeyDown', { keyCode: event.keyCode, eventTimeMicros: event.eventTimeMicros });

@@ -71,9 +71,9 @@ export class PhoneApkInstaller implements ApkInstaller {
     try {
       this.state(job, 'installPrepared', '');
       if (!(await fs.exists(dir))) await fs.mkdir(dir);
-      const reuse = !request.deleteOldFile && (await fs.exists(target));
-      if (!reuse) {
-        if (await fs.exists(target)) await fs.unlink(target);
+      const saved = await fs.exists(target);
+      if (request.deleteOldFile || !saved) {
+        if (saved) await fs.unlink(target);
         this.state(job, 'installDownloading', '');
         this.log.line('update: downloading ' + request.url);
         const task = ReactNativeBlobUtil.config({ path: part, overwrite: true }).fetch('GET', request.url);

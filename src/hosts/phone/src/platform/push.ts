@@ -9,7 +9,7 @@ import {
   subscribeToTopic,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
-import notifee, { AndroidImportance, AuthorizationStatus as NotifeeStatus, EventType, type Event as NotifeeEvent } from '@notifee/react-native';
+import notifee, { AndroidImportance, AuthorizationStatus as NotifeeStatus, EventType, type Event as NotifeeEvent, type Notification } from '@notifee/react-native';
 import type {
   AndroidNotification,
   AppleNotification,
@@ -245,13 +245,16 @@ type TapSink = (response: NotificationTapResponse) => void;
 let tapSink: TapSink | null = null;
 const tapsBeforeInitialize: NotificationTapResponse[] = [];
 
-function tapOf(event: NotifeeEvent): NotificationTapResponse | null {
-  if (event.type !== EventType.PRESS) return null;
-  const notification = event.detail.notification;
-  if (notification === undefined) return null;
+function tapOfNotification(notification: Notification): NotificationTapResponse {
   const id = Number(notification.id);
   const payload = notification.data?.payload;
   return { id: Number.isInteger(id) ? id : null, payload: typeof payload === 'string' ? payload : null };
+}
+
+function tapOf(event: NotifeeEvent): NotificationTapResponse | null {
+  if (event.type !== EventType.PRESS) return null;
+  const notification = event.detail.notification;
+  return notification === undefined ? null : tapOfNotification(notification);
 }
 
 function deliverTap(response: NotificationTapResponse): void {
@@ -287,10 +290,7 @@ export class PhoneLocalNotifications implements LocalNotifications {
     runDetached(this.log, async () => {
       const initial = await notifee.getInitialNotification();
       const notification = initial?.notification;
-      if (notification === undefined) return;
-      const payload = notification.data?.payload;
-      const id = Number(notification.id);
-      onTap({ id: Number.isInteger(id) ? id : null, payload: typeof payload === 'string' ? payload : null });
+      if (notification !== undefined) onTap(tapOfNotification(notification));
     });
     return true;
   }

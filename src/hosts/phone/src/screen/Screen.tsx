@@ -19,10 +19,7 @@ const SPLASH = require('../../../../../assets/images/01.webp') as number;
 const PICTURES: Readonly<Record<string, number>> = { 'assets/images/01.webp': SPLASH };
 
 function WebViewById({ id, webViews }: { readonly id: string; readonly webViews: PhoneWebViewFactory }): React.JSX.Element | null {
-  const view = useSyncExternalStore(
-    (listener) => webViews.subscribe(listener),
-    () => webViews.byId(id),
-  );
+  const view = useSyncExternalStore(webViews.subscribe, () => webViews.byId(id));
   return view === undefined ? null : <WebViewSurface view={view} />;
 }
 

@@ -1,8 +1,7 @@
 import { BackHandler, type NativeEventSubscription } from 'react-native';
 import type { Display, ScreenInput, ScreenModel, UserAction } from 'quorvalin';
+import { ChangeListeners } from '../changeListeners';
 import type { InstallPrompt, InstallPromptUi } from '../platform/installer';
-
-type Listener = () => void;
 
 export interface PendingInstallPrompt {
   readonly key: number;
@@ -21,7 +20,7 @@ export class PhoneDisplay implements Display, InstallPromptUi {
   private input: ScreenInput | null = null;
   private prompt: PendingInstallPrompt | null = null;
   private promptCount = 0;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ChangeListeners();
   private backSubscription: NativeEventSubscription | null = null;
 
   constructor(private readonly frame: (callback: () => void) => void = (callback) => requestAnimationFrame(() => callback())) {}
@@ -67,10 +66,7 @@ export class PhoneDisplay implements Display, InstallPromptUi {
   current = (): ScreenModel => this.screen;
   installPrompt = (): PendingInstallPrompt | null => this.prompt;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   action(action: UserAction): void {
     this.input?.action(action);
@@ -97,6 +93,6 @@ export class PhoneDisplay implements Display, InstallPromptUi {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

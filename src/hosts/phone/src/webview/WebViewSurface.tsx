@@ -12,10 +12,7 @@ const EVERY_ORIGIN = ['*'];
 
 /** The react-native-webview element of one of the app's web views. */
 export function WebViewSurface({ view }: { readonly view: PhoneWebView }): React.JSX.Element {
-  const source = useSyncExternalStore(
-    (listener) => view.subscribe(listener),
-    () => view.source,
-  );
+  const source = useSyncExternalStore(view.subscribe, () => view.source);
   const attach = useCallback(
     (element: WebView | null) => view.attach(element as unknown as WebViewHandle | null),
     [view],

@@ -12,6 +12,7 @@ import {
   type WebViewFactory,
   type WebViewInit,
 } from 'quorvalin';
+import { ChangeListeners, type ChangeListener } from '../changeListeners';
 import { answerScript, CALL_TAG, evaluateAndPostScript, assignLocationScript, RESULT_TAG, scriptDidNotRunScript } from './pageScripts';
 
 /** What the host needs of the mounted react-native-webview component. */
@@ -60,8 +61,6 @@ interface PendingScript {
   reject(error: Error): void;
 }
 
-export type WebViewListener = () => void;
-
 export interface PhoneWebViewDeps {
   readonly log: Log;
   readonly urls: UrlParser;
@@ -79,7 +78,7 @@ export class PhoneWebView implements EmbeddedWebView {
   private sourceUrl: string;
   private handle: WebViewHandle | null = null;
   private readonly waitingForMount: ((handle: WebViewHandle) => void)[] = [];
-  private readonly listeners = new Set<WebViewListener>();
+  private readonly listeners = new ChangeListeners();
   private readonly handlers = new Map<string, ScriptMessageHandler>();
   private readonly scripts = new Map<string, PendingScript>();
   private shownUrl: string | null = null;
@@ -159,10 +158,7 @@ export class PhoneWebView implements EmbeddedWebView {
     return this.disposed;
   }
 
-  subscribe(listener: WebViewListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly subscribe: (listener: ChangeListener) => () => void = this.listeners.subscribe;
 
   /** The element has mounted (a handle) or unmounted (null). */
   attach(handle: WebViewHandle | null): void {
@@ -309,7 +305,7 @@ export class PhoneWebView implements EmbeddedWebView {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private checkOpen(operation: string): void {
@@ -320,7 +316,7 @@ export class PhoneWebView implements EmbeddedWebView {
 /** Makes the app's web views, with ids web-view-1, web-view-2, ...; the screen finds them by id. */
 export class PhoneWebViewFactory implements WebViewFactory {
   private readonly views = new Map<string, PhoneWebView>();
-  private readonly listeners = new Set<WebViewListener>();
+  private readonly listeners = new ChangeListeners();
   private count = 0;
 
   constructor(private readonly deps: PhoneWebViewDeps) {}
@@ -331,10 +327,10 @@ export class PhoneWebViewFactory implements WebViewFactory {
     view.subscribe(() => {
       if (view.isDisposed && this.views.get(view.id) === view) {
         this.views.delete(view.id);
-        for (const listener of [...this.listeners]) listener();
+        this.listeners.notify();
       }
     });
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
     return view;
   }
 
@@ -342,8 +338,5 @@ export class PhoneWebViewFactory implements WebViewFactory {
     return this.views.get(id);
   }
 
-  subscribe(listener: WebViewListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly subscribe: (listener: ChangeListener) => () => void = this.listeners.subscribe;
 }
