@@ -119,7 +119,7 @@ export class BindingDispatch {
     let text: string;
     if (view !== undefined) this.bridgeCallsInProgress.set(view, (this.bridgeCallsInProgress.get(view) ?? 0) + 1);
     try {
-      text = await this.bridgeCall(call.context, name, args);
+      text = await this.bridgeCall(call.context, view, name, args);
     } catch (error) {
       ok = false;
       text = error instanceof Error ? error.message : String(error);
@@ -143,8 +143,8 @@ export class BindingDispatch {
     return context.isDefault ? this.host.viewOfFrameId(context.frameId ?? undefined) : undefined;
   }
 
-  private async bridgeCall(context: ContextInfo, name: unknown, args: unknown): Promise<string> {
-    const view = this.callingView(context);
+  /** `view` is the calling view, as callingView found it for the queue. */
+  private async bridgeCall(context: ContextInfo, view: DesktopWebView | undefined, name: unknown, args: unknown): Promise<string> {
     const frame = view?.currentFrame;
     const handlerName = typeof name === "string" ? name : String(name);
     if (view === undefined || frame === null || frame === undefined) {
