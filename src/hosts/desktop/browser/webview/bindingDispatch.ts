@@ -42,43 +42,19 @@ export class BindingDispatch {
     this.bridgeQueue.length = 0;
   }
 
-  private get log(): Log {
-    return this.host.log;
-  }
-
-  private get refusals(): RefusalLog {
-    return this.host.refusals;
-  }
-
-  private get maxCallsInProgress(): number {
-    return this.host.maxCallsInProgress;
-  }
-
-  private get onPhoneKey(): ((key: "volumeUp" | "volumeDown") => void) | undefined {
-    return this.host.onPhoneKey;
-  }
-
-  private viewOfFrame(frame: Frame | null | undefined): DesktopWebView | undefined {
-    return this.host.viewOfFrame(frame);
-  }
-
-  private viewOfFrameId(frameId: string | undefined): DesktopWebView | undefined {
-    return this.host.viewOfFrameId(frameId);
-  }
-
   async frameMessage(source: BindingSource, text: unknown): Promise<unknown> {
     const message = parseFrameMessage(text);
     if (message === null) return null;
     if (message.op === "key") {
-      if (this.viewOfFrame(source.frame) === undefined && this.viewHolding(source.frame) === undefined) return null;
+      if (this.host.viewOfFrame(source.frame) === undefined && this.viewHolding(source.frame) === undefined) return null;
       try {
-        this.onPhoneKey?.(message.key);
+        this.host.onPhoneKey?.(message.key);
       } catch (error) {
-        this.log.line("WebViews: the key handler failed: " + describeError(error));
+        this.host.log.line("WebViews: the key handler failed: " + describeError(error));
       }
       return true;
     }
-    const view = this.viewOfFrame(source.frame);
+    const view = this.host.viewOfFrame(source.frame);
     if (view !== undefined) return await view.frameMessage(message);
     // A frame inside a web view's site reports only addresses it was stopped from opening.
     if (message.op !== "scheme") return null;
@@ -90,7 +66,7 @@ export class BindingDispatch {
 
   private viewHolding(frame: Frame): DesktopWebView | undefined {
     for (let f = frame.parentFrame(); f !== null; f = f.parentFrame()) {
-      const view = this.viewOfFrame(f);
+      const view = this.host.viewOfFrame(f);
       if (view !== undefined) return view;
     }
     return undefined;
@@ -126,14 +102,14 @@ export class BindingDispatch {
       const next = this.bridgeQueue[0];
       if (next === undefined) return;
       const view = this.callingView(next.call.context);
-      if (view !== undefined && !turnTaken && (this.bridgeCallsInProgress.get(view) ?? 0) >= this.maxCallsInProgress) {
+      if (view !== undefined && !turnTaken && (this.bridgeCallsInProgress.get(view) ?? 0) >= this.host.maxCallsInProgress) {
         this.bridgeDrainScheduled = true;
         setImmediate(() => this.drainBridgeCalls(true));
         return;
       }
       turnTaken = false;
       this.bridgeQueue.shift();
-      runDetached(this.log, this.answerBridgeCall(next, view));
+      runDetached(this.host.log, this.answerBridgeCall(next, view));
     }
   }
 
@@ -143,7 +119,7 @@ export class BindingDispatch {
     let text: string;
     if (view !== undefined) this.bridgeCallsInProgress.set(view, (this.bridgeCallsInProgress.get(view) ?? 0) + 1);
     try {
-      text = await this.bridgeCall(call.context, name, args);
+      text = await this.bridgeCall(call.context, view, name, args);
     } catch (error) {
       ok = false;
       text = error instanceof Error ? error.message : String(error);
@@ -164,15 +140,15 @@ export class BindingDispatch {
 
   /** The web view whose own document made the call, if a web view's document made it. */
   private callingView(context: ContextInfo): DesktopWebView | undefined {
-    return context.isDefault ? this.viewOfFrameId(context.frameId ?? undefined) : undefined;
+    return context.isDefault ? this.host.viewOfFrameId(context.frameId ?? undefined) : undefined;
   }
 
-  private async bridgeCall(context: ContextInfo, name: unknown, args: unknown): Promise<string> {
-    const view = this.callingView(context);
+  /** `view` is the calling view, as callingView found it for the queue. */
+  private async bridgeCall(context: ContextInfo, view: DesktopWebView | undefined, name: unknown, args: unknown): Promise<string> {
     const frame = view?.currentFrame;
     const handlerName = typeof name === "string" ? name : String(name);
     if (view === undefined || frame === null || frame === undefined) {
-      this.refusals.refuse(
+      this.host.refusals.refuse(
         originOf(context.origin),
         () => `WebViews: refused a call of ${JSON.stringify(loggedValue(handlerName))} from a document of ${loggedValue(context.origin)}: not a web view's own document`,
       );

@@ -56,6 +56,8 @@ const names = {
   traverseHelper: "__qvWebViewRestore",
 } as const;
 
+/** The shell's helper object, as an expression in the shell page's main world. */
+const shellHelper = `window[${JSON.stringify(names.shellHelper)}]`;
 
 /** How long a script waits for its web view's document to have a context (the frame between two documents). */
 const CONTEXT_WAIT_MS = 30_000;
@@ -190,7 +192,7 @@ class Engine implements WebViewEngine, WebViewHost {
     browser.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
     browser.on("Target.targetDestroyed", (event) => requests.windowClosed(event.targetId));
     const [pageContexts] = await Promise.all([
-      TrackedSession.open(pageSession, names.bridgeBinding, (call) => this.dispatch.bridgeCalled(call), () => this.contextAppeared()),
+      this.track(pageSession),
       browser.send("Target.setDiscoverTargets", { discover: true }),
       requests.enable(),
     ]);
@@ -218,7 +220,7 @@ class Engine implements WebViewEngine, WebViewHost {
     await Promise.all([...this.frameSessions.values()].map((session) => session.detach()));
     this.frameSessions.clear();
     this.pageContexts?.markGone();
-    for (const wake of this.contextWaiters.splice(0)) wake();
+    this.contextAppeared();
     // The frames' sessions were attached through the browser session: it goes last.
     if (this.ownPageSession !== null) await quietly(this.ownPageSession.detach());
     if (this.ownBrowserSession !== null) await quietly(this.ownBrowserSession.detach());
@@ -239,15 +241,13 @@ class Engine implements WebViewEngine, WebViewHost {
    */
   async loadInFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
     if (this.disposed) return false;
-    const helper = `window[${JSON.stringify(names.shellHelper)}]`;
-    return await this.shellHelperCall(`${helper}?.load?.(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)}) ?? false`);
+    return await this.shellHelperCall(`${shellHelper}?.load?.(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)}) ?? false`);
   }
 
   /** Loads `url` in the frame again over the engine's own session, after its renderer went away. */
   async reloadFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
     if (this.disposed) return false;
-    const expression = `window[${JSON.stringify(names.shellHelper)}].load(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)})`;
-    return await this.shellHelperCall(expression);
+    return await this.shellHelperCall(`${shellHelper}.load(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)})`);
   }
 
   /** A call of the shell's helper: false when the shell is between two documents (the next one has no frames to load in). */
@@ -265,7 +265,6 @@ class Engine implements WebViewEngine, WebViewHost {
   }
 
   async removeFrame(id: string): Promise<void> {
-    if (this.disposed && this.page.isClosed()) return;
     if (this.page.isClosed()) return;
     await this.page
       .evaluate(
@@ -362,7 +361,7 @@ class Engine implements WebViewEngine, WebViewHost {
   }
 
   private async frameIdOf(session: ProtocolSession, id: string): Promise<string | undefined> {
-    const expression = `window[${JSON.stringify(names.shellHelper)}].frame(${JSON.stringify(id)})`;
+    const expression = `${shellHelper}.frame(${JSON.stringify(id)})`;
     const { result } = await session.send("Runtime.evaluate", { expression });
     if (result.objectId === undefined) return undefined;
     try {
@@ -455,6 +454,12 @@ class Engine implements WebViewEngine, WebViewHost {
     return null;
   }
 
+  /** Follows a session's contexts, with the bridge binding in its documents. */
+  private track(session: ProtocolSession): Promise<TrackedSession> {
+    return TrackedSession.open(session, names.bridgeBinding, (call) => this.dispatch.bridgeCalled(call), () => this.contextAppeared());
+  }
+
+  /** Wakes every script waiting for a context (also at dispose, so that they end). */
   private contextAppeared(): void {
     for (const wake of this.contextWaiters.splice(0)) wake();
   }
@@ -503,7 +508,7 @@ class Engine implements WebViewEngine, WebViewHost {
       }
       let tracked: TrackedSession;
       try {
-        tracked = await TrackedSession.open(session.protocol, names.bridgeBinding, (call) => this.dispatch.bridgeCalled(call), () => this.contextAppeared());
+        tracked = await this.track(session.protocol);
       } catch (error) {
         await session.detach();
         if (sessionGone(error)) return;

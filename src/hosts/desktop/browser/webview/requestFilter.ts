@@ -54,18 +54,10 @@ export class RequestFilter {
     this.openedWindows.delete(targetId);
   }
 
-  private get disposed(): boolean {
-    return this.host.isDisposed;
-  }
-
-  private viewOfFrameId(frameId: string | undefined): DesktopWebView | undefined {
-    return this.host.viewOfFrameId(frameId);
-  }
-
   async requestPaused(event: RequestPaused): Promise<void> {
     const session = this.browserSession;
     const requestId = event.requestId;
-    const view = this.viewOfFrameId(event.frameId);
+    const view = this.host.viewOfFrameId(event.frameId);
     try {
       if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
         if (view !== undefined && event.responseStatusCode !== undefined && !isRedirect(event.responseStatusCode)) {
@@ -108,8 +100,8 @@ export class RequestFilter {
    * makes none (about:blank) is closed when it shows its first document.
    */
   windowOpened(info: WindowInfo): void {
-    if (info.type !== "page" || info.targetId === this.shellTargetId || this.disposed) return;
-    this.openedWindows.set(info.targetId, this.viewOfFrameId(info.openerFrameId) ?? null);
+    if (info.type !== "page" || info.targetId === this.shellTargetId || this.host.isDisposed) return;
+    this.openedWindows.set(info.targetId, this.host.viewOfFrameId(info.openerFrameId) ?? null);
     if (isDocumentWithoutRequest(info.url)) runDetached(this.log, this.closeWindow(info.targetId, info.url));
   }
 

@@ -37,18 +37,16 @@ export function frameScript(config: FrameScriptConfig): void {
   const host = binding(config.hostBinding);
 
   type RawBinding = (payload: string) => void;
-  const rawBinding = (): RawBinding | null => {
-    const fn = w[config.bridgeBinding];
-    return typeof fn === "function" ? (fn as RawBinding) : null;
-  };
+  const rawBinding = (): RawBinding | null => binding(config.bridgeBinding) as RawBinding | null;
   // The host adds the binding to a frame's new process a moment after the
   // process starts: a call made before then waits for it.
   let bridge = rawBinding();
-  let directChild = false;
+  // Web views are the direct children of the shell; every other frame is one inside a site.
+  let isWebView = false;
   try {
-    directChild = w.parent === w.top;
+    isWebView = w.parent === w.top;
   } catch {
-    directChild = false;
+    isWebView = false;
   }
   // One wait for all calls made before then, so that they go out in the order they were made.
   let bound: Promise<RawBinding> | null = null;
@@ -106,7 +104,7 @@ export function frameScript(config: FrameScriptConfig): void {
       };
       if (bridge !== null && bound === null) call(bridge);
       // A frame inside a site has the binding only when it shares the web view's process, and there it is refused.
-      else if (!directChild) reject(new Error("The script interface is not available"));
+      else if (!isWebView) reject(new Error("The script interface is not available"));
       else whenBound().then(call, reject);
     }).then((answer) => (typeof answer === "string" ? JSON.parse(answer) : null));
   };
@@ -121,13 +119,6 @@ export function frameScript(config: FrameScriptConfig): void {
     // A page that has made the name its own keeps it.
   }
 
-  // Navigation and history handling only in web views: direct children of the shell.
-  let isWebView = false;
-  try {
-    isWebView = w.parent === w.top;
-  } catch {
-    isWebView = false;
-  }
   if (host === null) return;
   // The phone's volume keys work whatever has focus: the dedicated keys and
   // F9/F10 (never - and +, which a site may need in its text fields).
@@ -142,6 +133,7 @@ export function frameScript(config: FrameScriptConfig): void {
     },
     true,
   );
+  // Navigation and history handling only in web views.
   if (!isWebView) {
     guardNestedFrame(host);
     return;
@@ -311,8 +303,7 @@ export function frameScript(config: FrameScriptConfig): void {
   const baseTarget = (): string => w.document.querySelector("base[target]")?.getAttribute("target") ?? "";
 
   // Opening a window replaces the current page; without a user gesture only when the options allow it.
-  const openHere = (url: string): void => {
-    const gesture = userActivation === undefined || userActivation.isActive;
+  const openHere = (url: string, gesture: boolean): void => {
     send({ op: "open", url, gesture }).then(
       (answer) => {
         if (answer === true) nativeAssign.call(loc, url);
@@ -329,7 +320,7 @@ export function frameScript(config: FrameScriptConfig): void {
     if (!gesture && !openWithoutGesture) return null;
     const text = url === undefined || url === null ? "" : String(url);
     const href = text === "" ? null : absolute(text);
-    if (href !== null) openHere(href);
+    if (href !== null) openHere(href, gesture);
     return w;
   };
 
