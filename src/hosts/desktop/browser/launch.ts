@@ -11,7 +11,6 @@ import { startShellServer } from "./server.js";
 import { frameSize } from "./shell/geometry.js";
 import { ShellHost, type LaunchDependencies } from "./shellHost.js";
 
-export { CHROMIUM_ARGS } from "./devtools/launchChromium.js";
 export { orientationFor, type CreateWebViewEngine, type LaunchDependencies, type WebViewEngineHandle } from "./shellHost.js";
 
 /** A launched browser with the handles behind it, for the host's own wiring and its tests. */
