@@ -8,10 +8,9 @@ import { launchChromium, runsAsRoot, type LaunchedChromium } from "./devtools/la
 import { writeProfilePreferences, devToolsPortFile } from "./profile.js";
 import { pageBundleDir } from "./pageBundles.js";
 import { startShellServer } from "./server.js";
-import { frameSize, screenSize } from "./shell/geometry.js";
+import { frameSize } from "./shell/geometry.js";
 import { ShellHost, type LaunchDependencies } from "./shellHost.js";
 
-export { CHROMIUM_ARGS } from "./devtools/launchChromium.js";
 export { orientationFor, type CreateWebViewEngine, type LaunchDependencies, type WebViewEngineHandle } from "./shellHost.js";
 
 /** A launched browser with the handles behind it, for the host's own wiring and its tests. */
@@ -41,8 +40,8 @@ export async function openDesktopBrowser(options: DesktopBrowserOptions, depende
   const server = await startShellServer({ shellScriptsDir: pageBundleDir("shell"), assetsDir: options.assetsDir ?? defaultAssetsDir() });
   let chromium: LaunchedChromium | undefined;
   try {
-    const portrait = { width: options.screen.width, height: options.screen.height };
-    const frame = frameSize(screenSize(portrait, false));
+    // The window opens in portrait, the shell's first orientation.
+    const frame = frameSize(options.screen);
     const args: string[] = [];
     if (options.remoteDebuggingPort !== undefined) args.push("--remote-debugging-port=" + String(options.remoteDebuggingPort));
     if (!options.headless) {

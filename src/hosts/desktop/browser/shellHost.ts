@@ -28,7 +28,7 @@ import type { LaunchedChromium } from "./devtools/launchChromium.js";
 import { parseShellEvent } from "./events.js";
 import type { ShellServer } from "./server.js";
 import { exposeShellBinding } from "./shellBinding.js";
-import { frameSize, screenSize } from "./shell/geometry.js";
+import { frameSize, screenSize, type Size } from "./shell/geometry.js";
 import {
   abandonedResult,
   SHELL_BINDING,
@@ -335,13 +335,7 @@ export class ShellHost {
     if (this.frameTimer !== undefined) return;
     this.frameTimer = setTimeout(() => {
       this.frameTimer = undefined;
-      for (const run of this.frameCallbacks.splice(0)) {
-        try {
-          run();
-        } catch (error) {
-          this.log.line(unhandledErrorLine(error));
-        }
-      }
+      for (const run of this.frameCallbacks.splice(0)) this.deliver(run);
     }, FRAME_MS);
   }
 
@@ -425,13 +419,18 @@ export class ShellHost {
     this.enqueue("foreground", () => this.callShell("setForeground", foreground));
   }
 
+  /** The page size that shows the whole device in its current orientation. */
+  private deviceFrame(): Size {
+    return frameSize(screenSize(this.config, this.orientation === "landscape"));
+  }
+
   /** Sizes the page (headless) or the window to the device in its orientation. */
   private async fitWindow(): Promise<void> {
     if (this.options.headless) {
       await this.emulateScreen();
       return;
     }
-    const size = frameSize(screenSize(this.config, this.orientation === "landscape"));
+    const size = this.deviceFrame();
     const session = this.pageSession.protocol;
     const { windowId, bounds: current } = await session.send("Browser.getWindowForTarget");
     const measured = await this.page.evaluate(() => ({
@@ -460,13 +459,12 @@ export class ShellHost {
     await session.send("Browser.setWindowBounds", { windowId, bounds });
   }
 
-
   /**
    * The headless page's size and pixel ratio, on the host's own session:
    * the emulation holds as long as that session does.
    */
   private async emulateScreen(): Promise<void> {
-    const size = frameSize(screenSize(this.config, this.orientation === "landscape"));
+    const size = this.deviceFrame();
     await this.pageSession.protocol.send("Emulation.setDeviceMetricsOverride", {
       width: size.width,
       height: size.height,

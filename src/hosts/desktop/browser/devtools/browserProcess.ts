@@ -91,15 +91,6 @@ export class BrowserProcess {
     return browser;
   }
 
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
-  /** The process's exit, once it has exited. */
-  get exitStatus(): BrowserExit | null {
-    return this.exit;
-  }
-
   /** Asks the browser to close, and kills it when it has not exited in time. Safe to call more than once. */
   close(): Promise<void> {
     this.closing ??= (async () => {

@@ -130,6 +130,15 @@ export class PipeTransport implements Transport {
 
 const EMPTY = Buffer.alloc(0);
 
+/**
+ * A call cut off by its session or the connection going. The engine and the
+ * app tell such an end from a real failure by this text, as they do
+ * Playwright's own.
+ */
+function targetClosed(method: string, reason: string): Error {
+  return new Error(`${method}: Target closed (${reason})`);
+}
+
 type Listener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 
 interface Pending {
@@ -177,7 +186,7 @@ export class DevToolsConnection {
 
   /** Calls `method` in the session (the browser itself without one) and gives its result. */
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<unknown> {
-    if (this.closedReason !== null) return Promise.reject(new Error(`${method}: Target closed (${this.closedReason})`));
+    if (this.closedReason !== null) return Promise.reject(targetClosed(method, this.closedReason));
     const id = this.nextId++;
     const text =
       sessionId === undefined
@@ -259,7 +268,7 @@ export class DevToolsConnection {
     for (const [id, pending] of this.pending) {
       if (pending.sessionId !== sessionId) continue;
       this.pending.delete(id);
-      pending.reject(new Error(`${pending.method}: Target closed (${reason})`));
+      pending.reject(targetClosed(pending.method, reason));
     }
     session.gone(reason);
   }
@@ -312,8 +321,7 @@ export class DevToolsConnection {
   private ended(reason: string): void {
     if (this.closedReason !== null) return;
     this.closedReason = reason;
-    const error = (method: string): Error => new Error(`${method}: Target closed (${reason})`);
-    for (const pending of this.pending.values()) pending.reject(error(pending.method));
+    for (const pending of this.pending.values()) pending.reject(targetClosed(pending.method, reason));
     this.pending.clear();
     this.forwarded.clear();
     for (const session of [...this.sessions.values()]) session.gone(reason);

@@ -1,7 +1,9 @@
+import { setTimeout as pause } from "node:timers/promises";
 import { readDevToolsPort } from "../profile.js";
 
-/** Looks for Chromium's DevTools port (its file, or its answer), 100 ms apart. */
+/** Looks for Chromium's DevTools port (its file, or its answer), ATTEMPT_INTERVAL_MS apart. */
 const DEVTOOLS_PORT_ATTEMPTS = 30;
+const ATTEMPT_INTERVAL_MS = 100;
 /**
  * How long a fixed port is asked in all: a program that takes the
  * connection and never answers would otherwise hold every attempt for its
@@ -28,7 +30,7 @@ export async function devToolsAddress(asked: number, profileDir: string, shellUr
     const left = deadline - Date.now();
     if (left <= 0) break;
     if (await servesShellPage(address, shellUrl, Math.min(PROBE_TIMEOUT_MS, left))) return address;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await pause(ATTEMPT_INTERVAL_MS);
   }
   return null;
 }
@@ -53,7 +55,7 @@ async function devToolsPort(profileDir: string): Promise<number | null> {
   for (let attempt = 0; attempt < DEVTOOLS_PORT_ATTEMPTS; attempt++) {
     const port = await readDevToolsPort(profileDir);
     if (port !== null) return port;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await pause(ATTEMPT_INTERVAL_MS);
   }
   return null;
 }

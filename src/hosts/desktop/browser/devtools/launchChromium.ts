@@ -5,7 +5,7 @@ import type { DevToolsConnection, DevToolsSession } from "./connection.js";
 import { DevToolsRelay } from "./relay.js";
 
 /** Flags for a quiet, reproducible browser. */
-export const CHROMIUM_ARGS: readonly string[] = [
+const CHROMIUM_ARGS: readonly string[] = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -84,16 +84,12 @@ export interface ChromiumLaunchOptions {
   readonly profileDir: string;
   /** The app's own switches, after the launch's. */
   readonly args?: readonly string[];
-  /** The first page's address; the headless browser opens about:blank without one. */
-  readonly url?: string;
 }
 
 /** A Chromium of the host's own, with Playwright attached through the relay. */
 export interface LaunchedChromium {
-  readonly process: BrowserProcess;
   /** The host's own DevTools connection, beside Playwright's. */
   readonly connection: DevToolsConnection;
-  readonly playwright: Browser;
   /** The persistent profile's context. */
   readonly context: BrowserContext;
   /** The browser's first tab. */
@@ -114,8 +110,8 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
   // Chromium's sandbox stays on, except as root, where Chromium refuses to start with it.
   if (runsAsRoot()) args.push("--no-sandbox");
   args.push("--user-data-dir=" + options.profileDir, ...(options.args ?? []));
-  const url = options.url ?? (options.headless ? "about:blank" : undefined);
-  if (url !== undefined) args.push(url);
+  // Headless, the first tab is blank; a window opens what the app's own switches name (its --app page).
+  if (options.headless) args.push("about:blank");
   return args;
 }
 
@@ -150,9 +146,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     const openRelay = relay;
     let closing: Promise<void> | null = null;
     return {
-      process: browser,
       connection: browser.connection,
-      playwright,
       context,
       page,
       browserSession,
