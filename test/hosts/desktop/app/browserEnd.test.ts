@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readlink, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,8 +8,7 @@ import { describe, it } from "node:test";
 import { chromium } from "playwright-core";
 import { runDetached } from "../../../../src/core/platform/log.js";
 import { runDesktopApp } from "../../../../src/hosts/desktop/app.js";
-import { DataFiles } from "../../../../src/hosts/desktop/platform/index.js";
-import { startAppOnTestSite, WAIT_MS, type AppOnTestSite } from "./harness.js";
+import { browserPid, startAppOnTestSite, WAIT_MS, within, type AppOnTestSite } from "./harness.js";
 import { startTestSite } from "./testSite.js";
 
 /** A port nothing listens on at the moment. */
@@ -19,20 +18,6 @@ async function freePort(): Promise<number> {
   const port = (server.address() as AddressInfo).port;
   await new Promise((done) => server.close(done));
   return port;
-}
-
-function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what + " did not happen in time")), WAIT_MS)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
-/** Chromium's main process: its profile lock names it as "host-PID". */
-async function browserPid(dataDir: string): Promise<number> {
-  const lock = await readlink(join(dataDir, DataFiles.browserProfile, "SingletonLock"));
-  const pid = Number(/-(\d+)$/.exec(lock)?.[1]);
-  assert.ok(Number.isSafeInteger(pid) && pid > 0, "no process in the profile lock " + lock);
-  return pid;
 }
 
 /**

@@ -1,23 +1,6 @@
 import assert from "node:assert/strict";
-import { readlink } from "node:fs/promises";
-import { join } from "node:path";
 import { describe, it } from "node:test";
-import { DataFiles } from "../../../../src/hosts/desktop/platform/index.js";
-import { startAppOnTestSite, WAIT_MS, type AppOnTestSite } from "./harness.js";
-
-/** Chromium's main process: its profile lock names it as "host-PID". */
-async function browserPid(dataDir: string): Promise<number> {
-  const lock = await readlink(join(dataDir, DataFiles.browserProfile, "SingletonLock"));
-  const pid = Number(/-(\d+)$/.exec(lock)?.[1]);
-  assert.ok(Number.isSafeInteger(pid) && pid > 0, "no process in the profile lock " + lock);
-  return pid;
-}
-
-function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what + " did not happen in time")), WAIT_MS)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
+import { browserPid, startAppOnTestSite, within, type AppOnTestSite } from "./harness.js";
 
 // Once the app has said why it stops, taking down the web views that went
 // with the browser is no further error.

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readlink, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Frame, type Locator, type Page } from "playwright-core";
 import { runDesktopApp, type DesktopAppOptions, type RunningDesktopApp } from "../../../../src/hosts/desktop/app.js";
+import { DataFiles } from "../../../../src/hosts/desktop/platform/index.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 import { pollUntil } from "../../../support/poll.js";
 
@@ -138,6 +139,21 @@ export async function eventually<T>(read: () => Promise<T | undefined> | T | und
     { timeoutMs, everyMs: 50 },
   );
   return value as T;
+}
+
+/** Gives what `promise` gives, or fails once the bounded time has passed without it. */
+export function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what + " did not happen in time")), WAIT_MS)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Chromium's main process: its profile lock names it as "host-PID". */
+export async function browserPid(dataDir: string): Promise<number> {
+  const lock = await readlink(join(dataDir, DataFiles.browserProfile, "SingletonLock"));
+  const pid = Number(/-(\d+)$/.exec(lock)?.[1]);
+  assert.ok(Number.isSafeInteger(pid) && pid > 0, "no process in the profile lock " + lock);
+  return pid;
 }
 
 /** What the test page recorded (see testSite.ts). */
