@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { callApp, eventually, seen, startAppUnderTest, WAIT_MS } from "./harness.js";
+import { callApp, callAppReady, eventually, seen, startAppUnderTest, WAIT_MS } from "./harness.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 
 let site: TestSite;
@@ -33,7 +33,7 @@ describe("the domain switch", { timeout: 90_000 }, () => {
       await home.evaluate((m) => void (window as unknown as { callApp(m: unknown): Promise<unknown> }).callApp(m), message);
       await home.waitForURL(site.second + HOME_PATH + SUFFIX, { timeout: WAIT_MS });
       // The page the app moved to may use the bridge.
-      await home.waitForFunction(() => typeof (window as unknown as { callApp?: unknown }).callApp === "function", null, { timeout: WAIT_MS });
+      await callAppReady(home);
       assert.deepEqual(await callApp(home, { type: "af_login" }), { answer: null });
     } finally {
       await first.stop();

@@ -174,6 +174,11 @@ export function callApp(frame: Frame, message: unknown): Promise<{ answer?: unkn
   );
 }
 
+/** Waits until the page now in `frame` has its `callApp`, as after a navigation. */
+export async function callAppReady(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() => typeof (window as unknown as { callApp?: unknown }).callApp === "function", null, { timeout: WAIT_MS });
+}
+
 let fences = 0;
 
 /**

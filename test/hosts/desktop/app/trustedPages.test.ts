@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import { callApp, eventually, seen, startAppUnderTest, WAIT_MS, type AppUnderTest } from "./harness.js";
+import { callApp, callAppReady, eventually, seen, startAppUnderTest, WAIT_MS, type AppUnderTest } from "./harness.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 
 /**
@@ -174,7 +174,7 @@ describe("trusted pages: the bridge and the calls into the page", { timeout: 120
         params: { url: site.second + "/?from=home", domain: site.second },
       });
       await home.waitForURL((url) => url.origin === site.second, { timeout: WAIT_MS });
-      await home.waitForFunction(() => typeof (window as unknown as { callApp?: unknown }).callApp === "function", null, { timeout: WAIT_MS });
+      await callAppReady(home);
       assert.equal(await bridgeFrom(home, "from the second domain"), "answer");
       await failedUpdateReaches(home);
       assert.ok(!t.app.log.lines.some((line) => line.startsWith("Page call skipped")), t.app.log.lines.join("\n"));
