@@ -95,6 +95,17 @@ export async function startAppUnderTest(options: DesktopAppOptions): Promise<App
   }
 }
 
+/** Runs `body` on the app started with `options`, once its home page has loaded; the app stops however `body` ends. */
+export async function withAppUnderTest<T>(options: DesktopAppOptions, body: (t: AppUnderTest, home: Frame) => Promise<T>): Promise<T> {
+  const t = await startAppUnderTest(options);
+  try {
+    await t.homeLoaded();
+    return await body(t, await t.homeFrame());
+  } finally {
+    await t.stop();
+  }
+}
+
 /** The app on a test site of its own, its home page loaded: what a file of tests shares. */
 export interface AppOnTestSite {
   readonly site: TestSite;
