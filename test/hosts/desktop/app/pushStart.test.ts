@@ -14,7 +14,8 @@ import { parsePushMessageText } from "../../../../src/hosts/desktop/push/message
 import { main as send } from "../../../../src/push-service/send.js";
 import { PushServer } from "../../../../src/push-service/pushServer.js";
 import { callApp, eventually, WAIT_MS, withAppUnderTest, type AppUnderTest } from "./harness.js";
-import { fcmEvents, PUSH_ENV_CLEARED, Sink } from "./pushPage.js";
+import { fcmEvents, PUSH_ENV_CLEARED } from "./pushPage.js";
+import { Sink } from "../../../support/sink.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 
 const cliPath = fileURLToPath(new URL("../../../../src/hosts/desktop/cli.js", import.meta.url));
