@@ -8,16 +8,9 @@ import { fileURLToPath } from "node:url";
 import type { DesktopAppOptions, RunningDesktopApp } from "../../../src/hosts/desktop/app.js";
 import { main, parseCliArgs, USAGE, UsageError, type CliIo } from "../../../src/hosts/desktop/cli.js";
 import { DesktopLog } from "../../../src/hosts/desktop/platform/log.js";
+import { Sink } from "../../support/sink.js";
 
 const cliPath = fileURLToPath(new URL("../../../src/hosts/desktop/cli.js", import.meta.url));
-
-class Sink {
-  text = "";
-  write(chunk: string): boolean {
-    this.text += chunk;
-    return true;
-  }
-}
 
 function io(run?: (options: DesktopAppOptions) => Promise<RunningDesktopApp>, env: NodeJS.ProcessEnv = {}) {
   const stdout = new Sink();

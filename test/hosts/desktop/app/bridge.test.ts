@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import { callApp, eventually, fence, startAppOnTestSite, WAIT_MS, type AppOnTestSite, type AppUnderTest } from "./harness.js";
+import { callApp, callAppReady, eventually, fence, startAppOnTestSite, WAIT_MS, type AppOnTestSite, type AppUnderTest } from "./harness.js";
 import type { TestSite } from "./testSite.js";
 
 let site: TestSite;
@@ -104,14 +104,14 @@ describe("the bridge, called by the site in the home page", { timeout: 60_000 },
   it("refuses a call from a page of a foreign origin, and runs nothing for it", async () => {
     await home.getByRole("link", { name: "Foreign site" }).click();
     await home.waitForURL(site.foreign + "/foreign.html", { timeout: WAIT_MS });
-    await home.waitForFunction(() => typeof (window as unknown as { callApp?: unknown }).callApp === "function", null, { timeout: WAIT_MS });
+    await callAppReady(home);
     const lines = t.app.log.lines.length;
     const result = await callApp(home, { type: "share", content: "from a stranger" });
     assert.equal(result.answer, undefined);
     assert.ok(result.error, "the call fails");
     await t.press("Back");
     await home.waitForURL((url) => url.origin === site.site, { timeout: WAIT_MS });
-    await home.waitForFunction(() => typeof (window as unknown as { callApp?: unknown }).callApp === "function", null, { timeout: WAIT_MS });
+    await callAppReady(home);
     await fence(t, home);
     assert.equal(await t.page.getByRole("dialog", { name: "Share" }).count(), 0);
     assert.ok(!t.app.log.lines.slice(lines).some((l) => l.startsWith("share:")));

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readlink, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,8 +8,7 @@ import { describe, it } from "node:test";
 import { chromium } from "playwright-core";
 import { runDetached } from "../../../../src/core/platform/log.js";
 import { runDesktopApp } from "../../../../src/hosts/desktop/app.js";
-import { DataFiles } from "../../../../src/hosts/desktop/platform/index.js";
-import { startAppOnTestSite, WAIT_MS, type AppOnTestSite } from "./harness.js";
+import { browserPid, startAppOnTestSite, WAIT_MS, within, type AppOnTestSite } from "./harness.js";
 import { startTestSite } from "./testSite.js";
 
 /** A port nothing listens on at the moment. */
@@ -19,20 +18,6 @@ async function freePort(): Promise<number> {
   const port = (server.address() as AddressInfo).port;
   await new Promise((done) => server.close(done));
   return port;
-}
-
-function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what + " did not happen in time")), WAIT_MS)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
-/** Chromium's main process: its profile lock names it as "host-PID". */
-async function browserPid(dataDir: string): Promise<number> {
-  const lock = await readlink(join(dataDir, DataFiles.browserProfile, "SingletonLock"));
-  const pid = Number(/-(\d+)$/.exec(lock)?.[1]);
-  assert.ok(Number.isSafeInteger(pid) && pid > 0, "no process in the profile lock " + lock);
-  return pid;
 }
 
 /**
@@ -48,6 +33,34 @@ async function callsInFlight(app: AppOnTestSite, count: number): Promise<void> {
 }
 
 const endOfStop = /Unhandled error|has been closed|has been disposed|Browser logs/;
+
+// Once the app has said why it stops, taking down the web views that went
+// with the browser is no further error.
+const ends: ReadonlyArray<{
+  readonly name: string;
+  readonly dataDirName: string;
+  readonly end: (app: AppOnTestSite) => Promise<void>;
+  readonly failure: RegExp;
+}> = [
+  {
+    name: "a browser process killed from outside",
+    dataDirName: "killed",
+    end: async (app) => {
+      process.kill(await browserPid(app.dataDir), "SIGKILL");
+    },
+    failure: /Chromium went away/,
+  },
+  {
+    name: "a crashed shell page",
+    dataDirName: "shell-crash",
+    end: async (app) => {
+      const session = await app.t.page.context().newCDPSession(app.t.page);
+      // Chromium answers the crash only much later, if at all.
+      void session.send("Page.crash").catch(() => undefined);
+    },
+    failure: /screen crashed/,
+  },
+];
 
 describe("the browser's end", { timeout: 90_000 }, () => {
   it("a fixed remote-debugging port is logged as the DevTools address", async () => {
@@ -84,31 +97,22 @@ describe("the browser's end", { timeout: 90_000 }, () => {
     }
   });
 
-  it("a browser process killed from outside is logged and stops the app as a failure", async () => {
-    const app = await startAppOnTestSite("killed");
-    try {
-      process.kill(await browserPid(app.dataDir), "SIGKILL");
-      await within(app.t.app.stopped, "the app's stop");
-      assert.match(app.t.app.failure ?? "", /Chromium went away/);
-      assert.ok(app.t.app.log.lines.includes(app.t.app.failure!));
-    } finally {
-      await app.close();
-    }
-  });
-
-  it("a crashed shell page is logged and stops the app as a failure", async () => {
-    const app = await startAppOnTestSite("shell-crash");
-    try {
-      const session = await app.t.page.context().newCDPSession(app.t.page);
-      // Chromium answers the crash only much later, if at all.
-      void session.send("Page.crash").catch(() => undefined);
-      await within(app.t.app.stopped, "the app's stop");
-      assert.match(app.t.app.failure ?? "", /screen crashed/);
-      assert.ok(app.t.app.log.lines.includes(app.t.app.failure!));
-    } finally {
-      await app.close();
-    }
-  });
+  for (const { name, dataDirName, end, failure } of ends) {
+    it(`${name} is logged and stops the app as a failure; the reason is the only line of the stop`, async () => {
+      const app = await startAppOnTestSite(dataDirName);
+      try {
+        await end(app);
+        await within(app.t.app.stopped, "the app's stop");
+        assert.match(app.t.app.failure ?? "", failure);
+        assert.ok(app.t.app.log.lines.includes(app.t.app.failure!));
+      } finally {
+        await app.close();
+      }
+      const lines = app.t.app.log.lines;
+      const after = lines.slice(lines.findIndex((line) => failure.test(line)) + 1);
+      assert.deepEqual(after.filter((line) => /Unhandled error|has been closed|Target crashed/.test(line)), [], lines.join("\n"));
+    });
+  }
 
   it("calls into the page cut off by the app's stop end quietly", async () => {
     const app = await startAppOnTestSite("stop-in-flight");

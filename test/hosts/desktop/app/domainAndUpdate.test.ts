@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { callApp, eventually, seen, startAppUnderTest, WAIT_MS } from "./harness.js";
+import { callApp, callAppReady, eventually, seen, WAIT_MS, withAppUnderTest } from "./harness.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 
 let site: TestSite;
@@ -24,42 +24,29 @@ const SUFFIX = "&packageName=com.quorvalin.game&androidVersion=14&androidModel=P
 describe("the domain switch", { timeout: 90_000 }, () => {
   it("loads the new site at once and opens it at the next start", async () => {
     const dataDir = join(root, "switch");
-    const first = await startAppUnderTest({ site: site.site, dataDir });
-    try {
-      await first.homeLoaded();
-      const home = await first.homeFrame();
+    await withAppUnderTest({ site: site.site, dataDir }, async (first, home) => {
       // The page leaves at once for the new site, so it cannot wait for the answer.
       const message = { type: "Overload", params: { url: site.second + HOME_PATH, domain: site.second } };
       await home.evaluate((m) => void (window as unknown as { callApp(m: unknown): Promise<unknown> }).callApp(m), message);
       await home.waitForURL(site.second + HOME_PATH + SUFFIX, { timeout: WAIT_MS });
       // The page the app moved to may use the bridge.
-      await home.waitForFunction(() => typeof (window as unknown as { callApp?: unknown }).callApp === "function", null, { timeout: WAIT_MS });
+      await callAppReady(home);
       assert.deepEqual(await callApp(home, { type: "af_login" }), { answer: null });
-    } finally {
-      await first.stop();
-    }
+    });
     const preferences = JSON.parse(await readFile(join(dataDir, "preferences.json"), "utf8")) as Record<string, unknown>;
     assert.deepEqual(Object.values(preferences), [site.second]);
 
-    const second = await startAppUnderTest({ site: site.site, dataDir });
-    try {
-      await second.homeLoaded();
-      const home = await second.homeFrame();
+    await withAppUnderTest({ site: site.site, dataDir }, async (second, home) => {
       assert.equal(home.url(), site.second + HOME_PATH + SUFFIX);
       assert.deepEqual(await callApp(home, { type: "af_login" }), { answer: null });
-    } finally {
-      await second.stop();
-    }
+    });
   });
 });
 
 describe("the in-app update", { timeout: 90_000 }, () => {
   it("shows the page its progress, then the install prompt; accepting reports the downloaded file", async () => {
     const dataDir = join(root, "update");
-    const t = await startAppUnderTest({ site: site.site, dataDir });
-    try {
-      await t.homeLoaded();
-      const home = await t.homeFrame();
+    await withAppUnderTest({ site: site.site, dataDir }, async (t, home) => {
       assert.deepEqual(await callApp(home, { type: "installApk", params: { url: site.site + "/slow.apk" } }), { answer: null });
       const prompt = t.page.getByRole("dialog", { name: "Quorvalin" });
       await prompt.getByText("Install the new version").waitFor();
@@ -74,17 +61,12 @@ describe("the in-app update", { timeout: 90_000 }, () => {
       const path = join(dataDir, "updateApk", "new.apk");
       await t.app.log.waitForLine("attachParam: " + path, WAIT_MS);
       assert.equal((await stat(path)).size, 100_000);
-    } finally {
-      await t.stop();
-    }
+    });
   });
 
   it("tells the page -1 when the download fails, and declining the prompt reports nothing to it", async () => {
     const dataDir = join(root, "failed");
-    const t = await startAppUnderTest({ site: site.site, dataDir });
-    try {
-      await t.homeLoaded();
-      const home = await t.homeFrame();
+    await withAppUnderTest({ site: site.site, dataDir }, async (t, home) => {
       assert.deepEqual(await callApp(home, { type: "installApk", params: { url: site.site + "/missing.apk" } }), { answer: null });
       await eventually(
         async () => ((await seen(home)).some((s) => s.fn === "transmissionScheme" && s.event["fn"] === "installApk" && s.event["progress"] === -1) ? true : undefined),
@@ -99,8 +81,6 @@ describe("the in-app update", { timeout: 90_000 }, () => {
       await t.app.log.waitForLine("newState: installCancelled", WAIT_MS);
       const fails = (await seen(home)).filter((s) => s.fn === "transmissionScheme" && s.event["progress"] === -1);
       assert.equal(fails.length, 1);
-    } finally {
-      await t.stop();
-    }
+    });
   });
 });

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readlink, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Frame, type Locator, type Page } from "playwright-core";
 import { runDesktopApp, type DesktopAppOptions, type RunningDesktopApp } from "../../../../src/hosts/desktop/app.js";
+import { DataFiles } from "../../../../src/hosts/desktop/platform/index.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 import { pollUntil } from "../../../support/poll.js";
 
@@ -94,6 +95,17 @@ export async function startAppUnderTest(options: DesktopAppOptions): Promise<App
   }
 }
 
+/** Runs `body` on the app started with `options`, once its home page has loaded; the app stops however `body` ends. */
+export async function withAppUnderTest<T>(options: DesktopAppOptions, body: (t: AppUnderTest, home: Frame) => Promise<T>): Promise<T> {
+  const t = await startAppUnderTest(options);
+  try {
+    await t.homeLoaded();
+    return await body(t, await t.homeFrame());
+  } finally {
+    await t.stop();
+  }
+}
+
 /** The app on a test site of its own, its home page loaded: what a file of tests shares. */
 export interface AppOnTestSite {
   readonly site: TestSite;
@@ -140,6 +152,21 @@ export async function eventually<T>(read: () => Promise<T | undefined> | T | und
   return value as T;
 }
 
+/** Gives what `promise` gives, or fails once the bounded time has passed without it. */
+export function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what + " did not happen in time")), WAIT_MS)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Chromium's main process: its profile lock names it as "host-PID". */
+export async function browserPid(dataDir: string): Promise<number> {
+  const lock = await readlink(join(dataDir, DataFiles.browserProfile, "SingletonLock"));
+  const pid = Number(/-(\d+)$/.exec(lock)?.[1]);
+  assert.ok(Number.isSafeInteger(pid) && pid > 0, "no process in the profile lock " + lock);
+  return pid;
+}
+
 /** What the test page recorded (see testSite.ts). */
 export type Seen =
   /** `at`: the page's clock when the call came, so that gaps are measured where they happen. */
@@ -156,6 +183,11 @@ export function callApp(frame: Frame, message: unknown): Promise<{ answer?: unkn
     (m) => (window as unknown as { callApp(m: unknown): Promise<{ answer?: unknown; error?: string }> }).callApp(m),
     message,
   );
+}
+
+/** Waits until the page now in `frame` has its `callApp`, as after a navigation. */
+export async function callAppReady(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() => typeof (window as unknown as { callApp?: unknown }).callApp === "function", null, { timeout: WAIT_MS });
 }
 
 let fences = 0;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { parseDeviceProfile, type DeviceProfile } from "../../../../src/hosts/desktop/platform/deviceProfile.js";
-import { eventually, seen, startAppUnderTest, type Seen } from "./harness.js";
+import { eventually, seen, withAppUnderTest, type Seen } from "./harness.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 
 let site: TestSite;
@@ -23,15 +23,10 @@ type AdParams = Extract<Seen, { fn: "transLateAdParams" }>;
 
 /** Starts the app on `dataDir`, and gives what the home page received with the identifiers and the address it was opened with. */
 async function identifiersSeen(dataDir: string, deviceProfile?: DeviceProfile): Promise<{ seen: AdParams; url: string }> {
-  const t = await startAppUnderTest({ site: site.site, dataDir, ...(deviceProfile ? { deviceProfile } : {}) });
-  try {
-    await t.homeLoaded();
-    const home = await t.homeFrame();
+  return withAppUnderTest({ site: site.site, dataDir, ...(deviceProfile ? { deviceProfile } : {}) }, async (t, home) => {
     const received = await eventually(async () => (await seen(home)).find((s): s is AdParams => s.fn === "transLateAdParams"), "transLateAdParams");
     return { seen: received, url: home.url() };
-  } finally {
-    await t.stop();
-  }
+  });
 }
 
 describe("the identifiers the page receives", { timeout: 90_000 }, () => {

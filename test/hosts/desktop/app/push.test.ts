@@ -5,7 +5,8 @@ import { after, before, describe, it } from "node:test";
 import type { Frame, Locator } from "playwright-core";
 import { main as send } from "../../../../src/push-service/send.js";
 import { eventually, startAppOnTestSite, WAIT_MS, type AppOnTestSite, type AppUnderTest } from "./harness.js";
-import { fcmCalls, fcmEvents, PUSH_ENV_CLEARED, Sink, type SchemeCall } from "./pushPage.js";
+import { fcmCalls, fcmEvents, PUSH_ENV_CLEARED, type SchemeCall } from "./pushPage.js";
+import { Sink } from "../../../support/sink.js";
 
 let dataDir: string;
 let t: AppUnderTest;

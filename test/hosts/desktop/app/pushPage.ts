@@ -10,15 +10,6 @@ export const PUSH_ENV_CLEARED = {
   QUORVALIN_PUSH_SEND_KEY_FILE: "",
 };
 
-/** Collects what a command writes to stdout or stderr. */
-export class Sink {
-  text = "";
-  write(chunk: string): boolean {
-    this.text += chunk;
-    return true;
-  }
-}
-
 export type SchemeCall = Extract<Seen, { fn: "transmissionScheme" }>;
 
 /** The "fcm" page calls the page has seen, oldest first. */

@@ -13,8 +13,9 @@ import { parseDeviceProfile } from "../../../../src/hosts/desktop/platform/devic
 import { parsePushMessageText } from "../../../../src/hosts/desktop/push/messageFile.js";
 import { main as send } from "../../../../src/push-service/send.js";
 import { PushServer } from "../../../../src/push-service/pushServer.js";
-import { callApp, eventually, startAppUnderTest, WAIT_MS, type AppUnderTest } from "./harness.js";
-import { fcmEvents, PUSH_ENV_CLEARED, Sink } from "./pushPage.js";
+import { callApp, eventually, WAIT_MS, withAppUnderTest, type AppUnderTest } from "./harness.js";
+import { fcmEvents, PUSH_ENV_CLEARED } from "./pushPage.js";
+import { Sink } from "../../../support/sink.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 
 const cliPath = fileURLToPath(new URL("../../../../src/hosts/desktop/cli.js", import.meta.url));
@@ -38,14 +39,8 @@ async function printed(...args: string[]): Promise<string> {
   return stdout.text;
 }
 
-async function withApp(options: DesktopAppOptions, body: (t: AppUnderTest, home: Frame) => Promise<void>): Promise<void> {
-  const t = await startAppUnderTest({ site: site.site, env: { ...process.env, ...PUSH_ENV_CLEARED }, ...options });
-  try {
-    await t.homeLoaded();
-    await body(t, await t.homeFrame());
-  } finally {
-    await t.stop();
-  }
+function withApp(options: DesktopAppOptions, body: (t: AppUnderTest, home: Frame) => Promise<void>): Promise<void> {
+  return withAppUnderTest({ site: site.site, env: { ...process.env, ...PUSH_ENV_CLEARED }, ...options }, body);
 }
 
 function tokenDelivered(home: Frame): Promise<string> {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ConsoleMessage, Frame } from "playwright-core";
-import { callApp, startAppUnderTest, WAIT_MS, type AppUnderTest } from "./harness.js";
+import { callApp, startAppUnderTest, WAIT_MS, withAppUnderTest, type AppUnderTest } from "./harness.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 
 /**
@@ -63,10 +63,7 @@ async function assertShellUntouched(t: AppUnderTest): Promise<void> {
 /** The app with the install prompt open, as the attack finds it. */
 async function withPrompt(name: string, run: (t: AppUnderTest, home: Frame) => Promise<void>): Promise<void> {
   const dataDir = join(root, name);
-  const t = await startAppUnderTest({ site: site.site, dataDir });
-  try {
-    await t.homeLoaded();
-    const home = await t.homeFrame();
+  await withAppUnderTest({ site: site.site, dataDir }, async (t, home) => {
     assert.deepEqual(await callApp(home, { type: "installApk", params: { url: site.site + "/slow.apk" } }), { answer: null });
     const prompt = t.page.getByRole("dialog", { name: "Quorvalin" });
     await prompt.getByText("Install the new version").waitFor();
@@ -75,9 +72,7 @@ async function withPrompt(name: string, run: (t: AppUnderTest, home: Frame) => P
     // The prompt is still the user's to answer.
     await prompt.getByRole("button", { name: "Give up more discounts" }).click();
     await t.app.log.waitForLine("newState: installCancelled", WAIT_MS);
-  } finally {
-    await t.stop();
-  }
+  });
 }
 
 describe("javascript: addresses given to the app never run as the shell", { timeout: 120_000 }, () => {
@@ -130,15 +125,10 @@ describe("a javascript: site address stored for the next start never runs as the
 
   it('stored by "Overload" with domain javascript:(…)//', async () => {
     const dataDir = join(root, "stored-domain");
-    const t = await startAppUnderTest({ site: site.site, dataDir });
-    try {
-      await t.homeLoaded();
-      const home = await t.homeFrame();
+    await withAppUnderTest({ site: site.site, dataDir }, async (t, home) => {
       await send(home, { type: "Overload", params: { url: site.second + "/", domain: "javascript:" + ATTACK } });
       await assertShellUntouched(t);
-    } finally {
-      await t.stop();
-    }
+    });
     await startOnStored(dataDir);
   });
 

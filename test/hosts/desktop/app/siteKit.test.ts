@@ -9,7 +9,8 @@ import { siteKitModule } from "../../../../src/hosts/desktop/demo/server.js";
 import { findChromium } from "../../../../src/hosts/desktop/platform/chromium.js";
 import { main as send } from "../../../../src/push-service/send.js";
 import { eventually, startAppUnderTest, WAIT_MS, type AppUnderTest } from "./harness.js";
-import { PUSH_ENV_CLEARED, Sink } from "./pushPage.js";
+import { PUSH_ENV_CLEARED } from "./pushPage.js";
+import { Sink } from "../../../support/sink.js";
 import { closeServer } from "../../../../src/node/loopback.js";
 import { listenTestSite, sendSlowPackage } from "./testSite.js";
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import { callApp, eventually, seen, startAppUnderTest, WAIT_MS, type AppUnderTest } from "./harness.js";
+import { callApp, callAppReady, eventually, seen, WAIT_MS, withAppUnderTest, type AppUnderTest } from "./harness.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 
 /**
@@ -61,13 +61,8 @@ function callsSeen(frame: Frame): Promise<number> {
   });
 }
 
-async function withApp<T>(name: string, siteBase: string, body: (t: AppUnderTest) => Promise<T>): Promise<T> {
-  const t = await startAppUnderTest({ site: siteBase, dataDir: join(root, name) });
-  try {
-    return await body(t);
-  } finally {
-    await t.stop();
-  }
+function withApp<T>(name: string, siteBase: string, body: (t: AppUnderTest, home: Frame) => Promise<T>): Promise<T> {
+  return withAppUnderTest({ site: siteBase, dataDir: join(root, name) }, body);
 }
 
 /** Waits for the share the home page makes as a fence, then gives every text shared so far. */
@@ -89,9 +84,7 @@ async function failedUpdateReaches(home: Frame): Promise<void> {
 
 describe("trusted pages: the bridge and the calls into the page", { timeout: 120_000 }, () => {
   it("frames inside the home page, the game web view and the shell page itself: no bridge, no calls", async () => {
-    await withApp("frames", site.site, async (t) => {
-      await t.homeLoaded();
-      const home = await t.homeFrame();
+    await withApp("frames", site.site, async (t, home) => {
       await eventually(async () => ((await seen(home)).some((s) => s.fn === "transLateAdParams") ? true : undefined), "the identifiers");
       assert.equal(await bridgeFrom(home, "from the home site"), "answer");
 
@@ -166,15 +159,13 @@ describe("trusted pages: the bridge and the calls into the page", { timeout: 120
   });
 
   it("a switched-to domain may use the bridge and gets the calls", async () => {
-    await withApp("switched", site.site, async (t) => {
-      await t.homeLoaded();
-      const home = await t.homeFrame();
+    await withApp("switched", site.site, async (t, home) => {
       await home.evaluate((m) => void (window as unknown as { callApp(m: unknown): Promise<unknown> }).callApp(m), {
         type: "Overload",
         params: { url: site.second + "/?from=home", domain: site.second },
       });
       await home.waitForURL((url) => url.origin === site.second, { timeout: WAIT_MS });
-      await home.waitForFunction(() => typeof (window as unknown as { callApp?: unknown }).callApp === "function", null, { timeout: WAIT_MS });
+      await callAppReady(home);
       assert.equal(await bridgeFrom(home, "from the second domain"), "answer");
       await failedUpdateReaches(home);
       assert.ok(!t.app.log.lines.some((line) => line.startsWith("Page call skipped")), t.app.log.lines.join("\n"));
@@ -182,9 +173,7 @@ describe("trusted pages: the bridge and the calls into the page", { timeout: 120
   });
 
   it("a foreign page a link led to: the bridge refuses it and the update's progress skips it, logged once", async () => {
-    await withApp("link", site.site, async (t) => {
-      await t.homeLoaded();
-      const home = await t.homeFrame();
+    await withApp("link", site.site, async (t, home) => {
       await eventually(async () => ((await seen(home)).some((s) => s.fn === "transLateAdParams") ? true : undefined), "the identifiers");
       // A download whose progress goes on while the user follows a link away.
       assert.deepEqual(await callApp(home, { type: "installApk", params: { url: site.site + "/slow.apk" } }), { answer: null });
@@ -209,9 +198,7 @@ describe("trusted pages: the bridge and the calls into the page", { timeout: 120
   });
 
   it("a home address that a server redirects at once to a foreign origin: no identifiers there, no bridge", async () => {
-    await withApp("redirect", site.site + "/redirect", async (t) => {
-      await t.homeLoaded();
-      const home = await t.homeFrame();
+    await withApp("redirect", site.site + "/redirect", async (t, home) => {
       // The redirect keeps the home address's fragment.
       await home.waitForURL((url) => url.origin === site.foreign && url.pathname === "/hostile.html", { timeout: WAIT_MS });
       // The identifier scripts reach the guard, which keeps them out.
@@ -225,9 +212,7 @@ describe("trusted pages: the bridge and the calls into the page", { timeout: 120
   });
 
   it("a page a popup replaced the home page with: no bridge, no calls", async () => {
-    await withApp("popup", site.site, async (t) => {
-      await t.homeLoaded();
-      const home = await t.homeFrame();
+    await withApp("popup", site.site, async (t, home) => {
       await eventually(async () => ((await seen(home)).some((s) => s.fn === "transLateAdParams") ? true : undefined), "the identifiers");
       assert.deepEqual(await callApp(home, { type: "installApk", params: { url: site.site + "/slow.apk" } }), { answer: null });
       await home.evaluate((url) => void window.open(url), site.foreign + "/hostile.html");
