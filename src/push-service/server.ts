@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { describeError } from "../core/index.js";
-import { userDataHome } from "../node/dataHome.js";
+import { defaultDataDir } from "../node/dataHome.js";
 import { FallbackOutput } from "../node/fallbackOutput.js";
 import { isMainModule } from "../node/mainModule.js";
 import { DEFAULT_PROJECT } from "./defaults.js";
@@ -81,7 +81,7 @@ export async function startFromCommandLine(argv: readonly string[], io: ServerIo
     },
   );
   if (values.memory === true && values.state !== undefined) throw new TypeError("--memory and --state exclude each other");
-  const stateFile = values.memory === true ? null : (values.state ?? join(userDataHome(io.env), "quorvalin", STANDALONE_STATE_FILE));
+  const stateFile = values.memory === true ? null : (values.state ?? join(defaultDataDir(io.env), STANDALONE_STATE_FILE));
   return PushServer.start({
     port,
     stateFile,

@@ -1,14 +1,9 @@
 import { chmod, lstat, mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { userDataHome } from "../../node/dataHome.js";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../../node/privateFiles.js";
 
 export { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE };
-
-/** The per-user data directory: $XDG_DATA_HOME/quorvalin, else ~/.local/share/quorvalin. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  return join(userDataHome(env), "quorvalin");
-}
+export { defaultDataDir } from "../../node/dataHome.js";
 
 export class DataDirError extends Error {
   constructor(message: string) {

@@ -97,6 +97,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       timers.add(timer);
     });
 
+  /** The file that `path` names, with its type; the site kit is built apart from the site's own files. */
+  const fileFor = (path: string): { readonly file: string; readonly type: string } | undefined => {
+    if (path === "/site-kit.js") return { file: kitFile, type: "text/javascript; charset=utf-8" };
+    const entry = FILES[path];
+    return entry === undefined ? undefined : { file: join(siteDir, entry.file), type: entry.type };
+  };
+
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = new URL(req.url ?? "/", "http://demo.invalid").pathname;
     const headers = { "cache-control": "no-store" };
@@ -110,19 +117,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       await sendSlowly(res, slow.bytes, slow.durationMs);
       return;
     }
-    if (path === "/site-kit.js") {
-      const body = await readFile(kitFile);
-      res.writeHead(200, { ...headers, "content-type": "text/javascript; charset=utf-8", "content-length": body.length });
-      res.end(req.method === "HEAD" ? undefined : body);
-      return;
-    }
-    const entry = FILES[path];
+    const entry = fileFor(path);
     if (entry === undefined) {
       res.writeHead(404, { ...headers, "content-type": "text/plain; charset=utf-8" });
       res.end("Not found: " + path + "\n");
       return;
     }
-    const body = await readFile(join(siteDir, entry.file));
+    const body = await readFile(entry.file);
     if (entry.type.startsWith("text/html") && (options.documentDelayMs ?? 0) > 0) await later(options.documentDelayMs ?? 0);
     res.writeHead(200, { ...headers, "content-type": entry.type, "content-length": body.length });
     res.end(req.method === "HEAD" ? undefined : body);

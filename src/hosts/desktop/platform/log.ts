@@ -1,7 +1,16 @@
-import type { Log } from "../../../core/index.js";
+import { type Log, loggedValue } from "../../../core/index.js";
 import type { LogOutput } from "../../../node/fallbackOutput.js";
 
 export type { LogOutput };
+
+/**
+ * A value of the page's (a toast, a shared text, a link) as one log line
+ * shows it: cut to its first 1,000 characters with its full length, and on
+ * one line (line breaks would split it into several).
+ */
+export function oneLine(text: string): string {
+  return loggedValue(text).replace(/\r?\n|\r/g, "\\n");
+}
 
 /** How many lines the in-memory copy keeps; older ones are dropped, the output keeps them all. */
 const DEFAULT_MEMORY_LINES = 20_000;

@@ -2,7 +2,6 @@ import {
   type AppSettings,
   type AuthorizationStatus,
   type Log,
-  loggedValue,
   type Orientation,
   type OrientationLock,
   runDetached,
@@ -11,15 +10,7 @@ import {
   type ToastRequest,
 } from "../../../core/index.js";
 import type { ShellUi } from "../browser/api.js";
-
-/**
- * A value of the page's as one log line shows it: cut to its first 1,000
- * characters with its full length, and on one line (line breaks would split
- * it into several).
- */
-function oneLine(text: string): string {
-  return loggedValue(text).replace(/\r?\n|\r/g, "\\n");
-}
+import { oneLine } from "./log.js";
 
 /** Whether the user lets the app post notifications; changed on the app's settings page. */
 export class NotificationPermission {

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { type LinkTarget, type Log, loggedValue, schemeOf, type UrlLauncher } from "../../../core/index.js";
 import { someAppTakes, type InstalledApps } from "../../common/installedApps.js";
+import { oneLine } from "./log.js";
 
 interface LauncherSettings {
   readonly browserInstalled: boolean;
@@ -26,11 +27,6 @@ function desktopOpener(platform: NodeJS.Platform = process.platform): DesktopOpe
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
   if (platform === "darwin" || platform === "win32") return true;
   return Boolean(env["DISPLAY"]) || Boolean(env["WAYLAND_DISPLAY"]);
-}
-
-/** A link as one log line shows it: cut with its length, on one line. */
-function shown(url: string): string {
-  return loggedValue(url).replace(/\r?\n|\r/g, "\\n");
 }
 
 export type Spawner = (command: string, args: readonly string[]) => { on(event: "error", listener: (error: Error) => void): unknown; unref(): void };
@@ -62,7 +58,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
 
   async open(url: string, target: LinkTarget): Promise<void> {
     if (!this.opens(url)) throw new Error("No application can open " + loggedValue(url));
-    this.log.line(`launch: ${shown(url)} (${target})`);
+    this.log.line(`launch: ${oneLine(url)} (${target})`);
     if (!this.settings.openOnDesktop || !this.display) return;
     // The opener gets the address in its normalised form, so that it cannot
     // carry white space or control characters, and it always begins with its
@@ -74,7 +70,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
       throw new Error("No application can open " + loggedValue(url));
     }
     const child = this.spawner(this.opener.command, [...this.opener.args, href]);
-    child.on("error", (error) => this.log.line(`launch: ${this.opener.command} failed for ${shown(url)}: ${error.message}`));
+    child.on("error", (error) => this.log.line(`launch: ${this.opener.command} failed for ${oneLine(url)}: ${error.message}`));
     child.unref();
   }
 

@@ -1,19 +1,13 @@
-import { type Clock, delay, describeError, type Log, loggedValue, type PushMessage } from "../../../core/index.js";
+import { delay, describeError, loggedValue, type PushMessage } from "../../../core/index.js";
 import { MAX_POLL_WAIT_SECONDS } from "../../../push-service/protocol.js";
+import type { DesktopPushOptions } from "./pushOptions.js";
 import { decodeDeliveries, errorMessageOf } from "./serviceAnswers.js";
 import { PushServiceError, type PushServiceConnection, REQUEST_TIMEOUT_MS } from "./serviceConnection.js";
 
 /** Retries after a failed poll wait 1 s, 2 s, 4 s ... up to this. */
 const MAX_RETRY_MS = 30_000;
 
-interface PollLoopOptions {
-  readonly clock: Clock;
-  readonly log: Log;
-  /** How long one poll waits at the service for a message; default 25 s. */
-  readonly pollWaitSeconds?: number;
-  /** How much longer than its wait a poll may take before it is given up as lost; default 10 s. */
-  readonly pollGraceMs?: number;
-}
+type PollLoopOptions = Pick<DesktopPushOptions, "clock" | "log" | "pollWaitSeconds" | "pollGraceMs">;
 
 /**
  * Polls the service for the device's messages until the connection is
