@@ -9,18 +9,11 @@ import { main, parseSendArgs, SEND_USAGE } from "../../src/push-service/send.js"
 import { PushServer } from "../../src/push-service/pushServer.js";
 import { SERVER_USAGE, startFromCommandLine } from "../../src/push-service/server.js";
 import { poll, register, request, tempDir } from "./helpers.js";
-
-class Output {
-  text = "";
-  write(chunk: string): boolean {
-    this.text += chunk;
-    return true;
-  }
-}
+import { Sink } from "../support/sink.js";
 
 async function run(argv: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number; stdout: string; stderr: string }> {
-  const stdout = new Output();
-  const stderr = new Output();
+  const stdout = new Sink();
+  const stderr = new Sink();
   const code = await main(argv, { stdout, stderr, env });
   return { code, stdout: stdout.text, stderr: stderr.text };
 }
@@ -33,7 +26,7 @@ describe("send command", () => {
   before(async () => {
     dir = await tempDir("qv-push-send-");
     // Started as the stand-alone service is, from its command line.
-    const started = await startFromCommandLine(["--port", "0", "--state", join(dir.path, "state.json")], { stdout: new Output(), stderr: new Output(), env: {} });
+    const started = await startFromCommandLine(["--port", "0", "--state", join(dir.path, "state.json")], { stdout: new Sink(), stderr: new Sink(), env: {} });
     assert.ok(started !== null);
     server = started;
     token = await register(server);
@@ -169,8 +162,8 @@ describe("send command with a service account", () => {
   }
 
   async function sendWith(file: string, ...extra: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-    const stdout = new Output();
-    const stderr = new Output();
+    const stdout = new Sink();
+    const stderr = new Sink();
     const argv = ["--service-account", file, "--server", server.url, "--token=" + device, "--title", "From the console", ...extra];
     const code = await main(argv, { stdout, stderr, env: {}, now });
     for (const text of [stdout.text, stderr.text]) assert.ok(!text.includes(ACCESS_TOKEN) && !text.includes("PRIVATE KEY"), text);
@@ -180,7 +173,7 @@ describe("send command with a service account", () => {
   before(async () => {
     dir = await tempDir("qv-push-account-");
     await endpoint.start();
-    const started = await startFromCommandLine(["--port", "0", "--memory"], { stdout: new Output(), stderr: new Output(), env: { QUORVALIN_PUSH_SEND_KEY: ACCESS_TOKEN } });
+    const started = await startFromCommandLine(["--port", "0", "--memory"], { stdout: new Sink(), stderr: new Sink(), env: { QUORVALIN_PUSH_SEND_KEY: ACCESS_TOKEN } });
     assert.ok(started !== null);
     server = started;
     device = await register(server);
