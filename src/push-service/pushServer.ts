@@ -15,6 +15,7 @@ import {
   TOPIC_PATTERN,
   type Delivery,
 } from "./protocol.js";
+import { AccessTokens, OAuthError, TOKEN_PATH, type TrustedServiceAccount } from "./tokenEndpoint.js";
 
 /**
  * A local push service shaped like Firebase Cloud Messaging, for machines that
@@ -44,6 +45,12 @@ export interface PushServerOptions {
   readonly projects: readonly PushProject[];
   /** When set, the send API wants "Authorization: Bearer <sendKey>". */
   readonly sendKey?: string | null;
+  /**
+   * Service accounts whose signed token requests the service answers at
+   * /token, as the token endpoint of their key files; the send API then
+   * takes the access tokens it issued too, and wants a credential on every send.
+   */
+  readonly serviceAccounts?: readonly TrustedServiceAccount[];
   /** Wall-clock milliseconds; message lifetimes are measured with it. */
   readonly now?: () => number;
   readonly log?: (line: string) => void;
@@ -168,6 +175,7 @@ export class PushServer {
   private readonly log: (line: string) => void;
   private readonly http: Server;
   private readonly failures: RepeatedLines;
+  private readonly accessTokens: AccessTokens;
   private nextWrite: Promise<void> | null = null;
   private lastWrite: Promise<void> = Promise.resolve();
   private baseUrl = "";
@@ -178,6 +186,7 @@ export class PushServer {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
     this.failures = new RepeatedLines(this.now, this.log);
+    this.accessTokens = new AccessTokens(options.serviceAccounts ?? [], this.now);
     this.http = createServer((req, res) => void this.handle(req, res));
   }
 
@@ -193,6 +202,11 @@ export class PushServer {
 
   get url(): string {
     return this.baseUrl;
+  }
+
+  /** The token endpoint that a service-account key file's `token_uri` names for this service. */
+  get tokenUrl(): string {
+    return this.baseUrl + TOKEN_PATH;
   }
 
   get port(): number {
@@ -294,6 +308,10 @@ export class PushServer {
         this.allow(method, "POST");
         return this.answer(res, 200, await this.send(segment(match[1]!), req));
       }
+      if (path === TOKEN_PATH) {
+        this.allow(method, "POST");
+        return this.answer(res, ...(await this.token(req)));
+      }
       if (path === "/devices/register") {
         this.allow(method, "POST");
         return this.answer(res, 200, await this.register(await readBody(req)));
@@ -365,8 +383,29 @@ export class PushServer {
     return device;
   }
 
+  /** The token endpoint: an access token, or an error in OAuth's shape rather than FCM's. */
+  private async token(req: IncomingMessage): Promise<[number, unknown]> {
+    const body = await readBody(req);
+    const port = this.port;
+    try {
+      const issued = this.accessTokens.issue(req.headers["content-type"], body, [this.tokenUrl, `http://localhost:${port}${TOKEN_PATH}`]);
+      this.log(`push server: access token issued to ${loggedValue(issued.clientEmail)}`);
+      return [200, { access_token: issued.access_token, expires_in: issued.expires_in, token_type: issued.token_type }];
+    } catch (error) {
+      if (!(error instanceof OAuthError)) throw error;
+      this.log(`push server: token request refused: ${loggedValue(error.message)}`);
+      return [error.httpStatus, error.body()];
+    }
+  }
+
   private async send(projectId: string, req: IncomingMessage): Promise<{ name: string }> {
-    const sendKey = this.options.sendKey;
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
+    const issued = bearer === undefined ? null : this.accessTokens.check(bearer, projectId);
+    if (issued === "other project") throw new PushApiError(403, "PERMISSION_DENIED", "The caller does not have permission: the access token is for another project.");
+    if (issued === null && this.accessTokens.active && (this.options.sendKey ?? "") === "") {
+      throw new PushApiError(401, "UNAUTHENTICATED", "Request is missing required authentication credential. Expected a valid OAuth 2 access token.", "THIRD_PARTY_AUTH_ERROR");
+    }
+    const sendKey = issued === "valid" ? null : this.options.sendKey;
     if (sendKey !== undefined && sendKey !== null && sendKey !== "") {
       const auth = req.headers.authorization ?? "";
       const match = /^Bearer (.+)$/.exec(auth);
