@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { describeError } from "../core/index.js";
+import { describeError, escapeControlCharacters } from "../core/index.js";
 import { defaultDataDir } from "../node/dataHome.js";
 import { FallbackOutput } from "../node/fallbackOutput.js";
 import { isMainModule } from "../node/mainModule.js";
@@ -87,7 +87,7 @@ export async function startFromCommandLine(argv: readonly string[], io: ServerIo
     stateFile,
     projects,
     sendKey: await secretFromEnv(io.env, PUSH_SEND_KEY_ENV),
-    log: (line) => io.stdout.write(line + "\n"),
+    log: (line) => io.stdout.write(escapeControlCharacters(line) + "\n"),
   });
 }
 
