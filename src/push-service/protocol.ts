@@ -1,4 +1,4 @@
-import { encodePushPayload, type PushMessage } from "../core/index.js";
+import { decodeJson, encodePushPayload, isJsonObject, JsonReal, type JsonValue, type PushMessage } from "../core/index.js";
 
 /**
  * The local push service's side of its protocol, and what its clients share
@@ -110,4 +110,25 @@ export interface Delivery {
 /** The answer to a device's poll, as JSON text: the message objects keep the push message codec's member order. */
 export function encodeDeliveries(deliveries: readonly Delivery[]): string {
   return '{"deliveries":[' + deliveries.map((d) => `{"seq":${d.seq},"message":${encodePushPayload(d.message)}}`).join(",") + "]}";
+}
+
+/** A decoded value as JSON.parse gives it: plain objects (own members only, "__proto__" too) and numbers. */
+function plainValue(value: JsonValue): unknown {
+  if (value instanceof JsonReal) return value.value;
+  if (Array.isArray(value)) return value.map(plainValue);
+  if (isJsonObject(value)) return Object.fromEntries([...value].map(([key, member]) => [key, plainValue(member)]));
+  return value;
+}
+
+/**
+ * A request body's JSON, read with the core's bounded decoder: text that is
+ * not JSON, or nested deeper than the decoder takes, is the sender's fault
+ * (400), never a failure of the service.
+ */
+export function decodeRequestJson(text: string): unknown {
+  try {
+    return plainValue(decodeJson(text));
+  } catch (error) {
+    throw invalidArgument(`Invalid JSON payload received. ${(error as Error).message}`);
+  }
 }

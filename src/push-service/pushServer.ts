@@ -7,6 +7,7 @@ import { readDataFile, writeFileAtomic } from "../node/atomicFile.js";
 import { closeServer, listenOnLoopback } from "../node/loopback.js";
 import { newMessageId, parseSendRequest, receivedMessage, type SendRequest } from "./fcmMessage.js";
 import {
+  decodeRequestJson,
   encodeDeliveries,
   invalidArgument,
   MAX_POLL_WAIT_SECONDS,
@@ -149,12 +150,7 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 function parseJsonObject(text: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text === "" ? "{}" : text);
-  } catch (error) {
-    throw invalidArgument(`Invalid JSON payload received. ${(error as Error).message}`);
-  }
+  const value = decodeRequestJson(text === "" ? "{}" : text);
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw invalidArgument("Invalid JSON payload received. The request body is not a JSON object.");
   return value as Record<string, unknown>;
 }

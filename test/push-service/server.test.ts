@@ -104,6 +104,21 @@ describe("send API", () => {
     });
   }
 
+  it("answers a body nested 30,000 levels deep with 400, the sender's fault, on both routes that read JSON", async () => {
+    const deep = (inner: string): string => "[".repeat(30_000) + inner + "]".repeat(30_000);
+    const cases: [string, string][] = [
+      [`/v1/projects/${PROJECT}/messages:send`, `{"message": {"token": "${token}", "data": ${deep("")}}}`],
+      [`/v1/projects/${PROJECT}/messages:send`, `{"message": ${deep("")}}`],
+      ["/devices/register", `{"projectId": "${PROJECT}", "apiKey": ${deep('"k"')}}`],
+    ];
+    for (const [path, body] of cases) {
+      const answer = await request(server.url + path, "POST", body);
+      assert.equal(answer.status, 400, JSON.stringify(answer.body).slice(0, 300));
+      assert.equal(errorStatus(answer), "INVALID_ARGUMENT");
+      assert.match((answer.body["error"] as { message: string }).message, /nesting deeper than the limit/);
+    }
+  });
+
   it("names the offending data entry, as FCM does", async () => {
     const answer = await send(server, { token, data: { url: "x", count: 3 } });
     assert.match((answer.body["error"] as { message: string }).message, /message\.data\[1\]\.value.*TYPE_STRING/);
