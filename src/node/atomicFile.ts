@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./privateFiles.js";
 
@@ -65,6 +66,43 @@ async function removeStaleTempFiles(path: string): Promise<void> {
   await Promise.all(names.filter((n) => n.startsWith(prefix)).map((n) => unlink(join(dir, n)).catch(() => undefined)));
 }
 
+/** A data file that is not one the app could have written: a symbolic link, a folder, a device. */
+export class DataFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DataFileError";
+  }
+}
+
+/**
+ * Opened without following a symbolic link, and without waiting on a named
+ * pipe: another user who could once write into the folder may have left one
+ * in the file's place.
+ */
+const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/**
+ * The text of the regular file at `path`, never one a symbolic link points
+ * to; null when there is none.
+ */
+export async function readPlainFile(path: string): Promise<string | null> {
+  let file;
+  try {
+    file = await open(path, READ_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return null;
+    if (code === "ELOOP") throw new DataFileError(`${path} is a symbolic link; data files are read only as plain files: remove it`);
+    throw error;
+  }
+  try {
+    if (!(await file.stat()).isFile()) throw new DataFileError(`${path} is not a plain file: remove it`);
+    return await file.readFile("utf8");
+  } finally {
+    await file.close();
+  }
+}
+
 /**
  * Reads a data file that writeFileAtomic keeps: its folder is made (private)
  * when missing, and what an interrupted write left beside it is removed
@@ -74,10 +112,5 @@ async function removeStaleTempFiles(path: string): Promise<void> {
 export async function readDataFile(path: string): Promise<string | null> {
   await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
   await removeStaleTempFiles(path);
-  try {
-    return await readFile(path, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
+  return readPlainFile(path);
 }
