@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
+import { link, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./privateFiles.js";
 
@@ -113,4 +113,38 @@ export async function readDataFile(path: string): Promise<string | null> {
   await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
   await removeStaleTempFiles(path);
   return readPlainFile(path);
+}
+
+/**
+ * The data file at `path` as it is, or, when there is none, made with the
+ * text `make` gives: whole and only once, so that two programs that make it
+ * at the same moment both end up with the same text.
+ */
+export async function readOrCreateDataFile(path: string, make: () => string): Promise<string> {
+  const kept = await readDataFile(path);
+  if (kept !== null && kept.trim() !== "") return kept;
+  const text = make();
+  if (kept !== null) {
+    await writeFileAtomic(path, text);
+    return text;
+  }
+  const temp = path + TEMP_MARK + randomBytes(6).toString("hex");
+  const file = await open(temp, "wx", PRIVATE_FILE_MODE);
+  try {
+    await file.writeFile(text, "utf8");
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  try {
+    // A second name for the complete file, which fails where another program was first.
+    await link(temp, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    return (await readPlainFile(path)) ?? text;
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+  await syncDirectory(dirname(path));
+  return text;
 }

@@ -3,8 +3,10 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { connect } from "node:net";
+import { deviceProof, serviceProof } from "../../src/push-service/protocol.js";
 import { RepeatedLines, REPEATED_LINES_WINDOW_MS, type PushServer } from "../../src/push-service/pushServer.js";
 import {
+  type Answer,
   errorCode,
   errorStatus,
   ManualTime,
@@ -154,6 +156,37 @@ describe("send key", () => {
       assert.equal(errorStatus(none), "UNAUTHENTICATED");
       assert.equal((await request(url, "POST", { message: { token } }, { authorization: "Bearer wrong" })).status, 401);
       assert.equal((await request(url, "POST", { message: { token } }, { authorization: "Bearer s3cret-for-this-test" })).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("proves to a device that it holds the project's API key, and registers a device that proves it, once per challenge", async () => {
+    const server = await startServer({ stateFile: null, projects: [{ projectId: PROJECT, senderId: SENDER, apiKey: "the-right-key" }, { projectId: "keyless", senderId: "1" }] });
+    try {
+      const nonce = "n".repeat(43);
+      const challenged = async (projectId = PROJECT): Promise<string> => {
+        const answer = await request(`${server.url}/devices/challenge`, "POST", { projectId, nonce });
+        assert.equal(answer.status, 200, JSON.stringify(answer.body));
+        const challenge = answer.body["challenge"] as string;
+        assert.equal(answer.body["proof"], serviceProof("the-right-key", projectId, nonce, challenge));
+        assert.notEqual(answer.body["proof"], deviceProof("the-right-key", projectId, nonce, challenge), "the service's proof would pass for a device's");
+        return challenge;
+      };
+      const registration = (challenge: string, key = "the-right-key"): Promise<Answer> =>
+        request(`${server.url}/devices/register`, "POST", { projectId: PROJECT, challenge, proof: deviceProof(key, PROJECT, nonce, challenge) });
+
+      const challenge = await challenged();
+      assert.equal((await registration(challenge)).status, 200);
+      assert.equal((await registration(challenge)).status, 400, "a challenge is good for one registration");
+      assert.equal((await registration(await challenged(), "a-wrong-key")).status, 400);
+      assert.equal((await registration("c".repeat(43))).status, 400, "a challenge the service never gave");
+
+      const keyless = await request(`${server.url}/devices/challenge`, "POST", { projectId: "keyless", nonce });
+      assert.equal(keyless.status, 400);
+      assert.equal(errorStatus(keyless), "FAILED_PRECONDITION");
+      assert.match((keyless.body["error"] as { message: string }).message, /QUORVALIN_PUSH_API_KEY/);
+      assert.equal((await request(`${server.url}/devices/challenge`, "POST", { projectId: PROJECT, nonce: "short" })).status, 400);
     } finally {
       await server.close();
     }

@@ -56,7 +56,9 @@ Push: the app runs its own local push service and logs its address as
 "push server: listening on URL"; QUORVALIN_PUSH_SERVER names another one
 instead. QUORVALIN_PUSH_API_KEY or QUORVALIN_PUSH_API_KEY_FILE gives the push
 project's API key; without one the app's own service uses a key it generates
-once per data directory. See docs/push.md.
+once per data directory. Senders give the service's send key,
+QUORVALIN_PUSH_SEND_KEY or the one it keeps in push-send-key of the data
+directory (send.js --data-dir DIR reads it there). See docs/push.md.
 
 The app's log goes to stdout. Ctrl-C or closing the window stops the app.
 When stdout is closed (e.g. piped into head), the log goes to stderr.
