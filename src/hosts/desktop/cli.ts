@@ -30,7 +30,9 @@ Options:
                              installed, screen (see docs/device-profile.md);
                              default: Android 14 on a Pixel 7, 412x915
   --remote-debugging-port N  open Chromium's DevTools on port N (0: any free
-                             port); the log shows the address as "devtools: ..."
+                             port); the log shows the address as "devtools: ...".
+                             Every local user can connect to it and read and
+                             drive the app's pages: only on a machine of your own
   --screenshot FILE          write a PNG of the phone screen after the home
                              page's first load, once the loading overlay has
                              gone
