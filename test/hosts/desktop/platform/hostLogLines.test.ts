@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { describe, it } from "node:test";
-import type { Orientation } from "../../../../src/core/platform/feedback.js";
+import type { Orientation } from "../../../../src/core/index.js";
 import { FallbackOutput } from "../../../../src/node/fallbackOutput.js";
 import { DesktopLog } from "../../../../src/hosts/desktop/platform/log.js";
 import { ShellOrientationLock, ShellShareSheet, ShellToast } from "../../../../src/hosts/desktop/platform/shellServices.js";
