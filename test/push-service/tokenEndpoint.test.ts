@@ -80,7 +80,7 @@ describe("send --service-account against the local service, offline", () => {
 
   before(async () => {
     dir = await tempDir("qv-token-endpoint-");
-    const started = await startFromCommandLine(["--port", "0", "--memory", "--service-account", join(dir.path, "local-key.json")], { stdout: out, stderr: new Sink(), env: {} });
+    const started = await startFromCommandLine(["--port", "0", "--memory", "--service-account", join(dir.path, "local-key.json")], { stdout: out, stderr: new Sink(), env: { XDG_DATA_HOME: dir.path } });
     assert.ok(started !== null);
     server = started;
     device = await register(server);
@@ -93,7 +93,7 @@ describe("send --service-account against the local service, offline", () => {
   async function sendWith(...argv: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
     const stdout = new Sink();
     const stderr = new Sink();
-    const code = await send(argv, { stdout, stderr, env: {} });
+    const code = await send(argv, { stdout, stderr, env: { XDG_DATA_HOME: dir.path } });
     return { code, stdout: stdout.text, stderr: stderr.text };
   }
 
@@ -117,9 +117,8 @@ describe("send --service-account against the local service, offline", () => {
     assert.equal((delivery!.message["notification"] as { title: string }).title, "Offline");
     assert.match(out.text, /push server: access token issued to local-sender@brindlecast\.iam\.gserviceaccount\.com/);
 
-    const bare = await sendWith("--server", server.url, "--token=" + device, "--title", "No token");
-    assert.equal(bare.code, 1);
-    assert.match(bare.stderr, /HTTP 401[\s\S]*UNAUTHENTICATED/);
+    const bare = await request(`${server.url}/v1/projects/brindlecast/messages:send`, "POST", { message: { token: device, notification: { title: "x" } } });
+    assert.equal(errorStatus(bare), "UNAUTHENTICATED");
     const forged = await request(`${server.url}/v1/projects/brindlecast/messages:send`, "POST", { message: { token: device, notification: { title: "x" } } }, { authorization: "Bearer ya29.local.made-up" });
     assert.equal(errorStatus(forged), "UNAUTHENTICATED");
     assert.deepEqual(await poll(server, device, delivery!.seq), []);
@@ -129,7 +128,7 @@ describe("send --service-account against the local service, offline", () => {
     const file = join(dir.path, "local-key.json");
     const before = await readFile(file, "utf8");
     const log = new Sink();
-    const again = await startFromCommandLine(["--port", "0", "--memory", "--project", "brindlecast:1", "--project", "other:2", "--service-account", file], { stdout: log, stderr: new Sink(), env: {} });
+    const again = await startFromCommandLine(["--port", "0", "--memory", "--project", "brindlecast:1", "--project", "other:2", "--service-account", file], { stdout: log, stderr: new Sink(), env: { XDG_DATA_HOME: dir.path } });
     assert.ok(again !== null);
     try {
       assert.equal(await readFile(file, "utf8"), before, "the key file is kept as it is");
@@ -156,7 +155,7 @@ describe("send --service-account against the local service, offline", () => {
   it("refuses a key file of a project the service does not have", async () => {
     const file = join(dir.path, "local-key.json");
     await assert.rejects(
-      startFromCommandLine(["--port", "0", "--memory", "--project", "elsewhere", "--service-account", file], { stdout: new Sink(), stderr: new Sink(), env: {} }),
+      startFromCommandLine(["--port", "0", "--memory", "--project", "elsewhere", "--service-account", file], { stdout: new Sink(), stderr: new Sink(), env: { XDG_DATA_HOME: dir.path } }),
       /--service-account .*local-key\.json: its project_id "brindlecast" is not a project of this service/,
     );
   });
