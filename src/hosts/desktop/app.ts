@@ -27,6 +27,8 @@ import { DesktopLog, type LogOutput } from "./platform/log.js";
 import { hasDisplay } from "./platform/urlLauncher.js";
 import { defaultDataDir, prepareDataDir } from "./dataDir.js";
 import { type DataDirSource, startLine } from "./startLine.js";
+import { LoadFailures } from "./loadFailures.js";
+import { tracedWebViews } from "./webViewTrace.js";
 
 export const APP_NAME = "Quorvalin";
 
@@ -60,6 +62,8 @@ export interface DesktopAppOptions {
    * newly installed app; `dataDir` and the default one are not used.
    */
   readonly freshDataDir?: boolean;
+  /** Logs every bridge call and every call into the page, with its outcome and time. */
+  readonly traceBridge?: boolean;
 }
 
 export interface RunningDesktopApp {
@@ -82,6 +86,11 @@ export interface RunningDesktopApp {
    * (the browser was killed, the shell page crashed); null for a normal stop.
    */
   readonly failure: string | null;
+  /**
+   * "ADDRESS: ERROR" while the home web view shows an error page (its site
+   * could not be loaded); null otherwise.
+   */
+  homeLoadFailure(): string | null;
   stop(): Promise<void>;
 }
 
@@ -246,12 +255,13 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
     cleanups.push(() => Promise.resolve(platform.stop()));
 
     let screenshotWritten: Promise<string> | null = null;
-    let display = platform.display;
+    const loadFailures = new LoadFailures();
+    let display = loadFailures.watchDisplay(platform.display);
     if (options.screenshot !== undefined) {
       const path = resolve(options.screenshot);
       let loaded: () => void = () => {};
       const homeLoaded = new Promise<void>((done) => (loaded = done));
-      display = watchForLoadedHome(platform.display, loaded);
+      display = watchForLoadedHome(display, loaded);
       screenshotWritten = homeLoaded.then(async () => {
         await new Promise((done) => setTimeout(done, SCREENSHOT_SETTLE_MS));
         await browser.screenshot(path);
@@ -274,7 +284,9 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
       () => undefined,
       () => undefined,
     );
-    const webViews = endingQuietly(platform.webViews, () => stopping !== undefined, browserEnded);
+    const webViews = loadFailures.watchWebViews(
+      tracedWebViews(endingQuietly(platform.webViews, () => stopping !== undefined, browserEnded), { log, trace: options.traceBridge === true }),
+    );
     const core = await startApp({ ...platform, display, webViews }, config);
     log.line(
       await startLine({
@@ -287,7 +299,11 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
       }),
     );
 
-    void browserEnded.then(stop);
+    void browserEnded.then(() => {
+      // The user closed the phone's window: say why the app goes, as a signal's stop does.
+      if (stopping === undefined && (browser.failure ?? null) === null) log.line("window closed: the app stops");
+      return stop();
+    });
     return {
       log,
       browser,
@@ -302,6 +318,7 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
       get failure() {
         return browser.failure ?? null;
       },
+      homeLoadFailure: () => loadFailures.home,
       stop,
     };
   } catch (error) {

@@ -44,10 +44,15 @@ Options:
                              gone
   --exit-after-screenshot    stop once the screenshot has been written (exit
                              code 1 when the home page has not loaded within
-                             60 s)
+                             60 s, or when the site could not be loaded and
+                             the picture shows the web view's error page)
   --chromium PATH            the Chromium executable (also ${CHROMIUM_ENV});
                              otherwise chromium, chromium-browser,
                              google-chrome or google-chrome-stable on PATH
+  --trace-bridge             log every bridge call (its type, the answer or
+                             the error, the time it took) and every call into
+                             the page (its function, size and outcome), as
+                             "trace: ..." lines
   --log-time                 begin every log line with the time of day
                              (HH:MM:SS.mmm, local time)
   --no-open-links            do not pass links the app hands to other apps on
@@ -100,6 +105,7 @@ interface CliRunOptions {
   readonly initialMessagePath?: string;
   readonly fresh: boolean;
   readonly logTime: boolean;
+  readonly traceBridge: boolean;
 }
 
 /** A site base URL as the app wants it: http(s) scheme and host, optional port, nothing after. */
@@ -151,6 +157,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
         "initial-message": { type: "string" },
         fresh: { type: "boolean" },
         "log-time": { type: "boolean" },
+        "trace-bridge": { type: "boolean" },
         help: { type: "boolean", short: "h" },
         version: { type: "boolean" },
       },
@@ -189,6 +196,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
       ...(initialMessagePath !== undefined ? { initialMessagePath } : {}),
       fresh: v.fresh === true,
       logTime: v["log-time"] === true,
+      traceBridge: v["trace-bridge"] === true,
     },
   };
 }
@@ -288,6 +296,7 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
       ...(options.openLinks ? {} : { openOnDesktop: false }),
       ...(initialMessage !== undefined ? { initialMessage } : {}),
       ...(options.fresh ? { freshDataDir: true } : {}),
+      ...(options.traceBridge ? { traceBridge: true } : {}),
       env: io.env,
       logOutput: options.logTime ? new TimeOfDayOutput(io.stdout) : io.stdout,
     });
@@ -317,6 +326,12 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
       clearTimeout(timer);
       if (written === "late") app.log.line("screenshot: the home page did not finish loading in time; no screenshot written");
       if (written === false || written === "late") code = 1;
+      const failure = written === true ? (app.homeLoadFailure?.() ?? null) : null;
+      if (failure !== null) {
+        // The picture is of the web view's error page: a script waiting for the site must not take it for the site.
+        app.log.line(`screenshot: the home page could not be loaded (${failure}); the picture shows the error page`);
+        code = 1;
+      }
       await app.stop();
     }
     await app.stopped;

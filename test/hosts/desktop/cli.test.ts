@@ -36,6 +36,7 @@ describe("parseCliArgs", () => {
       "/opt/chromium/chrome",
       "--no-open-links",
       "--log-time",
+      "--trace-bridge",
     ]);
     assert.deepEqual(command, {
       kind: "run",
@@ -51,12 +52,13 @@ describe("parseCliArgs", () => {
         openLinks: false,
         fresh: false,
         logTime: true,
+        traceBridge: true,
       },
     });
-    assert.deepEqual(parseCliArgs([]), { kind: "run", options: { headless: false, exitAfterScreenshot: false, openLinks: true, fresh: false, logTime: false } });
+    assert.deepEqual(parseCliArgs([]), { kind: "run", options: { headless: false, exitAfterScreenshot: false, openLinks: true, fresh: false, logTime: false, traceBridge: false } });
     assert.deepEqual(parseCliArgs(["--fresh", "--site", "http://localhost:8080"]), {
       kind: "run",
-      options: { site: "http://localhost:8080", headless: false, exitAfterScreenshot: false, openLinks: true, fresh: true, logTime: false },
+      options: { site: "http://localhost:8080", headless: false, exitAfterScreenshot: false, openLinks: true, fresh: true, logTime: false, traceBridge: false },
     });
     assert.deepEqual(parseCliArgs(["--site", "http://127.0.0.1:8080"]).kind, "run");
     assert.deepEqual(parseCliArgs(["--headless", "-h"]), { kind: "help" });
@@ -80,6 +82,7 @@ describe("parseCliArgs", () => {
     [["--fresh", "--data-dir", "/tmp/qv"], /--fresh and --data-dir exclude each other/],
     [["--fresh=yes"], /--fresh/],
     [["--log-time=on"], /--log-time/],
+    [["--trace-bridge=all"], /--trace-bridge/],
   ];
   for (const [argv, message] of bad) {
     it(`refuses ${argv.join(" ")}`, () => assert.throws(() => parseCliArgs(argv), (e: unknown) => e instanceof UsageError && message.test(e.message)));
@@ -103,6 +106,7 @@ describe("the quorvalin command", () => {
       "--no-open-links",
       "--fresh",
       "--log-time",
+      "--trace-bridge",
       "QUORVALIN_CHROMIUM",
       "$XDG_DATA_HOME/quorvalin",
       "docs/device-profile.md",

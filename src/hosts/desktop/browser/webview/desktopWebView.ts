@@ -277,10 +277,15 @@ export class DesktopWebView implements EmbeddedWebView {
     else this.progress.requestEnded();
   }
 
-  /** The frame's document request failed: Chromium shows its error page in the frame. */
-  documentFailed(url: string, errorText: string): void {
+  /**
+   * The frame's document request failed. With `errorPage` the host's error
+   * page follows at the same address, and its document is recorded as any
+   * other; otherwise Chromium shows its own, recorded here under the address.
+   */
+  documentFailed(url: string, errorText: string, errorPage = false): void {
     if (this.disposed || isAbort(errorText)) return;
-    this.stack.documentStarted(url);
+    this.host.log.line(`WebView ${this.id}: could not load ${loggedValue(url)}: ${errorText}${errorPage ? "; it shows the error page" : ""}`);
+    if (!errorPage) this.stack.documentStarted(url);
     this.fire(() => this.init.events.loadFailed?.(url, loadErrorCode(errorText), errorText));
   }
 

@@ -2,7 +2,9 @@ import { type Log, loggedValue, runDetached } from "../../../../core/index.js";
 import type { ProtocolSession } from "../devtools/connection.js";
 import { isCutOff, RequestGoneError } from "../devtools/errors.js";
 import type { DesktopWebView } from "./desktopWebView.js";
+import { ERROR_PAGE_HEADERS, errorPageHtml, netErrorText } from "./errorPage.js";
 import { frameableHeaders } from "./frameHeaders.js";
+import { isAbort } from "./loadErrors.js";
 
 /** The parts of Fetch.requestPaused that the engine reads. */
 export interface RequestPaused {
@@ -61,6 +63,7 @@ export class RequestFilter {
     const view = this.host.viewOfFrameId(event.frameId);
     try {
       if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+        if (view !== undefined && event.responseErrorReason !== undefined && (await this.showErrorPage(view, event))) return;
         if (view !== undefined && event.responseStatusCode !== undefined && !isRedirect(event.responseStatusCode)) {
           const headers = frameableHeaders(event.responseHeaders ?? []);
           if (headers !== null) {
@@ -92,6 +95,26 @@ export class RequestFilter {
       await session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
       if (!(error instanceof RequestGoneError) && !isCutOff(error)) throw error;
     }
+  }
+
+  /**
+   * A web view's document failed on the network (no such host, refused,
+   * timed out): the web view reports the failure, then shows a page that
+   * says it at the failed address, as a phone's web view does, rather than
+   * Chromium's blank error page. False for a load that was only stopped.
+   */
+  private async showErrorPage(view: DesktopWebView, event: RequestPaused): Promise<boolean> {
+    const errorText = netErrorText(event.responseErrorReason!);
+    if (isAbort(errorText)) return false;
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    view.documentFailed(url, errorText, true);
+    await this.browserSession.send("Fetch.fulfillRequest", {
+      requestId: event.requestId,
+      responseCode: 200,
+      responseHeaders: [...ERROR_PAGE_HEADERS],
+      body: Buffer.from(errorPageHtml(url, errorText), "utf8").toString("base64"),
+    });
+    return true;
   }
 
   /**

@@ -149,16 +149,42 @@ describe("loads", () => {
     }
   });
 
-  test("a failed load reports the network error's code and ends with the error page's load stop", async () => {
+  test("a failed load reports the network error's code, logs it and shows an error page that says it", async () => {
     const closed = await startSite("127.0.0.2", () => undefined);
-    const gone = closed.origin + "/nothing";
+    const gone = closed.origin + "/nothing?a=1&b=<2>";
     await closed.close();
-    const view = await openView(browser, gone, gameOptions);
+    for (const options of [gameOptions, homeOptions]) {
+      const view = await openView(browser, gone, options);
+      try {
+        await loads(view, 1);
+        const written = new URL(gone).href;
+        assert.deepEqual(view.failed, [{ url: written, code: -6, message: "net::ERR_CONNECTION_REFUSED" }]);
+        assert.deepEqual(view.stopped, [written]);
+        assert.equal(await view.view.currentUrl(), written);
+        assert.ok(browser.log.includes(`WebView ${view.view.id}: could not load ${written}: net::ERR_CONNECTION_REFUSED; it shows the error page`), browser.log.join("\n"));
+        const frame = await view.frame();
+        assert.equal(await frame.getByRole("heading").textContent(), "Webpage not available");
+        assert.equal(await frame.getByRole("alert").innerText(), `Webpage not available\n\nThe webpage at ${written} could not be loaded because:\n\nnet::ERR_CONNECTION_REFUSED`);
+        // The page is the host's: its address in the history, no history before it.
+        assert.equal(await view.view.hasHistory(), false);
+      } finally {
+        view.view.dispose();
+      }
+    }
+  });
+
+  test("a host that does not resolve gets its own error, and back from the error page finds the page before it", async () => {
+    const view = await openView(browser, site.origin + "/first", homeOptions);
     try {
       await loads(view, 1);
-      assert.deepEqual(view.failed, [{ url: gone, code: -6, message: "net::ERR_CONNECTION_REFUSED" }]);
-      assert.deepEqual(view.stopped, [gone]);
-      assert.equal(await view.view.currentUrl(), gone);
+      await view.view.navigate({ url: "http://no-such-host.invalid/" });
+      await loads(view, 2);
+      assert.deepEqual(view.failed, [{ url: "http://no-such-host.invalid/", code: -2, message: "net::ERR_NAME_NOT_RESOLVED" }]);
+      assert.match(await (await view.frame()).getByRole("alert").innerText(), /net::ERR_NAME_NOT_RESOLVED/);
+      assert.equal(await view.view.hasHistory(), true);
+      await view.view.back();
+      await loads(view, 3);
+      assert.equal(await view.view.currentUrl(), site.origin + "/first");
     } finally {
       view.view.dispose();
     }
