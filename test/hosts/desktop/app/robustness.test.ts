@@ -88,8 +88,9 @@ describe("a site that misbehaves", { timeout: 90_000 }, () => {
       new Promise((_, reject) => setTimeout(() => reject(new Error("the app did not stop")), WAIT_MS)),
     ]);
     await other.close().catch(() => undefined);
-    // Closed in order, as by the window's close button: no failure.
+    // Closed in order, as by the window's close button: no failure, and the log says why the app went.
     assert.equal(t.app.failure, null);
+    assert.equal(t.app.log.lines.filter((line) => line === "window closed: the app stops").length, 1);
     await t.stop();
   });
 });
