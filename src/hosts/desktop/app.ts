@@ -64,6 +64,8 @@ export interface DesktopAppOptions {
   readonly freshDataDir?: boolean;
   /** Logs every bridge call and every call into the page, with its outcome and time. */
   readonly traceBridge?: boolean;
+  /** false: the pages' console messages and uncaught errors are not logged. */
+  readonly siteConsole?: boolean;
 }
 
 export interface RunningDesktopApp {
@@ -221,6 +223,8 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
         profileDir: join(dataDir, DataFiles.browserProfile),
         ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
         screen: profile.screen,
+        phone: profile.device,
+        ...(options.siteConsole === false ? { siteConsole: false } : {}),
         appName: APP_NAME,
         log,
         // The platform and the core start while the shell page loads.

@@ -49,6 +49,10 @@ Options:
   --chromium PATH            the Chromium executable (also ${CHROMIUM_ENV});
                              otherwise chromium, chromium-browser,
                              google-chrome or google-chrome-stable on PATH
+  --no-site-console          do not log the site's console messages and
+                             uncaught errors (by default each is a line
+                             "console: ORIGIN TYPE: TEXT", the first 5 per
+                             origin, then one per 10 s with a count)
   --trace-bridge             log every bridge call (its type, the answer or
                              the error, the time it took) and every call into
                              the page (its function, size and outcome), as
@@ -106,6 +110,7 @@ interface CliRunOptions {
   readonly fresh: boolean;
   readonly logTime: boolean;
   readonly traceBridge: boolean;
+  readonly siteConsole: boolean;
 }
 
 /** A site base URL as the app wants it: http(s) scheme and host, optional port, nothing after. */
@@ -158,6 +163,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
         fresh: { type: "boolean" },
         "log-time": { type: "boolean" },
         "trace-bridge": { type: "boolean" },
+        "no-site-console": { type: "boolean" },
         help: { type: "boolean", short: "h" },
         version: { type: "boolean" },
       },
@@ -197,6 +203,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
       fresh: v.fresh === true,
       logTime: v["log-time"] === true,
       traceBridge: v["trace-bridge"] === true,
+      siteConsole: v["no-site-console"] !== true,
     },
   };
 }
@@ -297,6 +304,7 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
       ...(initialMessage !== undefined ? { initialMessage } : {}),
       ...(options.fresh ? { freshDataDir: true } : {}),
       ...(options.traceBridge ? { traceBridge: true } : {}),
+      ...(options.siteConsole ? {} : { siteConsole: false }),
       env: io.env,
       logOutput: options.logTime ? new TimeOfDayOutput(io.stdout) : io.stdout,
     });

@@ -37,6 +37,7 @@ describe("parseCliArgs", () => {
       "--no-open-links",
       "--log-time",
       "--trace-bridge",
+      "--no-site-console",
     ]);
     assert.deepEqual(command, {
       kind: "run",
@@ -53,12 +54,13 @@ describe("parseCliArgs", () => {
         fresh: false,
         logTime: true,
         traceBridge: true,
+        siteConsole: false,
       },
     });
-    assert.deepEqual(parseCliArgs([]), { kind: "run", options: { headless: false, exitAfterScreenshot: false, openLinks: true, fresh: false, logTime: false, traceBridge: false } });
+    assert.deepEqual(parseCliArgs([]), { kind: "run", options: { headless: false, exitAfterScreenshot: false, openLinks: true, fresh: false, logTime: false, traceBridge: false, siteConsole: true } });
     assert.deepEqual(parseCliArgs(["--fresh", "--site", "http://localhost:8080"]), {
       kind: "run",
-      options: { site: "http://localhost:8080", headless: false, exitAfterScreenshot: false, openLinks: true, fresh: true, logTime: false, traceBridge: false },
+      options: { site: "http://localhost:8080", headless: false, exitAfterScreenshot: false, openLinks: true, fresh: true, logTime: false, traceBridge: false, siteConsole: true },
     });
     assert.deepEqual(parseCliArgs(["--site", "http://127.0.0.1:8080"]).kind, "run");
     assert.deepEqual(parseCliArgs(["--headless", "-h"]), { kind: "help" });
@@ -107,6 +109,7 @@ describe("the quorvalin command", () => {
       "--fresh",
       "--log-time",
       "--trace-bridge",
+      "--no-site-console",
       "QUORVALIN_CHROMIUM",
       "$XDG_DATA_HOME/quorvalin",
       "docs/device-profile.md",

@@ -40,6 +40,10 @@ export interface DesktopBrowserOptions {
    * failure. By default the launch completes with the shell loaded.
    */
   readonly shellLoadsInBackground?: boolean;
+  /** The phone the pages see: their user agent is Android's system web view on it. */
+  readonly phone?: { readonly release: string; readonly model: string; readonly id?: unknown };
+  /** Whether the pages' console messages and uncaught errors are logged; true unless given. */
+  readonly siteConsole?: boolean;
   /** The app's assets folder (pictures the screen shows); by default "assets" beside package.json. */
   readonly assetsDir?: string;
 }

@@ -6,4 +6,13 @@ export type * from "./api.js";
 export { openDesktopBrowser } from "./launch.js";
 
 export const launchDesktopBrowser: LaunchDesktopBrowser = async (options) =>
-  (await openDesktopBrowser(options, { createWebViewEngine })).browser;
+  (
+    await openDesktopBrowser(options, {
+      createWebViewEngine: (engine) =>
+        createWebViewEngine({
+          ...engine,
+          ...(options.phone !== undefined ? { phone: options.phone } : {}),
+          ...(options.siteConsole !== undefined ? { siteConsole: options.siteConsole } : {}),
+        }),
+    })
+  ).browser;

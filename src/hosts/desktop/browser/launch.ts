@@ -9,6 +9,7 @@ import { writeProfilePreferences, devToolsPortFile } from "./profile.js";
 import { pageBundleDir } from "./pageBundles.js";
 import { startShellServer } from "./server.js";
 import { frameSize } from "./shell/geometry.js";
+import { phoneSwitches } from "./phoneEmulation.js";
 import { ShellHost, type LaunchDependencies } from "./shellHost.js";
 
 export { orientationFor, type CreateWebViewEngine, type LaunchDependencies, type WebViewEngineHandle } from "./shellHost.js";
@@ -44,6 +45,7 @@ export async function openDesktopBrowser(options: DesktopBrowserOptions, depende
     const frame = frameSize(options.screen);
     const args: string[] = [];
     if (options.remoteDebuggingPort !== undefined) args.push("--remote-debugging-port=" + String(options.remoteDebuggingPort));
+    args.push(...phoneSwitches(options.screen, options.headless));
     if (!options.headless) {
       // An app window: the phone alone, without tabs, address bar or scroll bars of the desktop's kind.
       args.push("--app=" + server.origin + "/", "--hide-scrollbars");

@@ -17,6 +17,8 @@ import { contextGone, sessionGone, TrackedSession, type ContextInfo } from "./fr
 import { frameScriptSource, shellScriptSource } from "./injectedScripts.js";
 import type { FrameAttributes, FrameScriptConfig, ShellScriptConfig } from "../../common/webViewScripts.js";
 import { RefusalLog } from "./refusalLog.js";
+import { SiteConsole } from "./siteConsole.js";
+import { type PhoneBuild, userAgentOverride } from "../phoneEmulation.js";
 import { RequestFilter } from "./requestFilter.js";
 
 /** The host's own DevTools connection, on which the engine's protocol traffic goes past Playwright. */
@@ -40,6 +42,10 @@ export interface WebViewEngineOptions {
   readonly now?: () => number;
   /** A volume key pressed while a frame of a web view (or one inside its site) has the focus. */
   readonly onPhoneKey?: (key: "volumeUp" | "volumeDown") => void;
+  /** The phone the pages see: its user agent (Android's system web view on it) and touch input. */
+  readonly phone?: PhoneBuild;
+  /** Whether the pages' console messages and uncaught errors are logged; true unless given. */
+  readonly siteConsole?: boolean;
 }
 
 export interface WebViewEngine extends WebViewFactory {
@@ -108,6 +114,9 @@ class Engine implements WebViewEngine, WebViewHost {
   readonly refusals: RefusalLog;
   private readonly dispatch: BindingDispatch;
   private requests: RequestFilter | null = null;
+  private readonly phone: PhoneBuild | null;
+  private userAgent: Record<string, unknown> | null = null;
+  private readonly siteConsole: SiteConsole | null;
 
   constructor(options: WebViewEngineOptions) {
     this.page = options.page;
@@ -119,6 +128,8 @@ class Engine implements WebViewEngine, WebViewHost {
     this.refusals = new RefusalLog(this.log, options.now);
     this.onPhoneKey = options.onPhoneKey;
     this.dispatch = new BindingDispatch(this, names.bridgeAnswer);
+    this.phone = options.phone ?? null;
+    this.siteConsole = options.siteConsole === false ? null : new SiteConsole(this.log, () => this.shellOrigin, options.now);
   }
 
   get isDisposed(): boolean {
@@ -192,6 +203,7 @@ class Engine implements WebViewEngine, WebViewHost {
     browser.on("Target.targetInfoChanged", (event) => requests.windowChanged(event.targetInfo));
     browser.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
     browser.on("Target.targetDestroyed", (event) => requests.windowClosed(event.targetId));
+    if (this.phone !== null) this.userAgent = userAgentOverride(this.phone, (await browser.send("Browser.getVersion")).product);
     const [pageContexts] = await Promise.all([
       this.track(pageSession),
       browser.send("Target.setDiscoverTargets", { discover: true }),
@@ -450,6 +462,12 @@ class Engine implements WebViewEngine, WebViewHost {
 
   /** Follows a session's contexts, with the bridge binding in its documents. */
   private track(session: ProtocolSession): Promise<TrackedSession> {
+    this.siteConsole?.follow((event, handler) => session.on(event as never, handler as never));
+    if (this.userAgent !== null) {
+      // Sent before the session's first evaluation, so the frame's document runs with them.
+      runDetached(this.log, quietWhenGone(session.send("Emulation.setUserAgentOverride", this.userAgent as never)));
+      runDetached(this.log, quietWhenGone(session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: PHONE_TOUCH_POINTS })));
+    }
     return TrackedSession.open(session, names.bridgeBinding, (call) => this.dispatch.bridgeCalled(call), () => this.contextAppeared());
   }
 
@@ -529,6 +547,18 @@ class Engine implements WebViewEngine, WebViewHost {
     const session = this.pageSession;
     if (session === null) return;
     if (init.options.clearCacheAtStart) await session.send("Network.clearBrowserCache");
+  }
+}
+
+/** A phone's touch screen takes this many fingers at once. */
+const PHONE_TOUCH_POINTS = 5;
+
+/** A call on a session whose frame went away meanwhile: nothing to set any more. */
+async function quietWhenGone(call: Promise<unknown>): Promise<void> {
+  try {
+    await call;
+  } catch (error) {
+    if (!sessionGone(error)) throw error;
   }
 }
 
