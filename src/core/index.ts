@@ -7,6 +7,7 @@
 
 export { startApp, type RunningApp } from "./app/startup.js";
 export { defaultAppConfig, type AppConfig } from "./shared/config.js";
+export { defaultHomeUrl } from "./shared/address.js";
 export {
   createPushContext,
   handleBackgroundMessageInNewContext,
