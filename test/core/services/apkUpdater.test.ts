@@ -38,20 +38,17 @@ function recorder() {
 }
 
 describe("ApkUpdater requests", () => {
-  it("hands the installer the address with the fixed directory, file name and prompt texts", async () => {
+  it("downloads the address to updateApk/new.apk, each download replacing the last, and asks with the fixed texts", async () => {
     const { tp, request } = fixture();
     assert.equal(await request(), true);
-    assert.deepEqual(tp.installer.requests, [
-      {
-        url: DOWNLOAD,
-        directory: "updateApk",
-        fileName: "new.apk",
-        deleteOldFile: true,
-        promptExplanation: "Install the new version",
-        promptAccept: "Get more discounts",
-        promptDecline: "Give up more discounts",
-      },
-    ]);
+    assert.equal(await request(DOWNLOAD + "?build=2"), true);
+    assert.deepEqual(
+      tp.installer.requests.map((r) => r.url),
+      [DOWNLOAD, DOWNLOAD + "?build=2"],
+    );
+    assert.deepEqual(tp.installer.files, ["updateApk/new.apk"]);
+    const prompt = { explanation: "Install the new version", accept: "Get more discounts", decline: "Give up more discounts" };
+    assert.deepEqual(tp.installer.prompts, [prompt, prompt]);
   });
 
   it("refuses an empty address before the installer, leaving the earlier receivers in place", async () => {
