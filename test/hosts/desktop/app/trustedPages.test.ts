@@ -66,6 +66,19 @@ async function bridgeFrom(frame: Frame, content: string, fence?: () => Promise<u
   return outcome === "answer" ? "answer" : "no answer";
 }
 
+/**
+ * A fence that needs no trusted page: a press of the phone's volume key,
+ * which the app logs as it takes it. Once its line is in the log, the app has
+ * handled what reached it before the press.
+ */
+function volumeKeyTaken(t: AppUnderTest): () => Promise<unknown> {
+  return async () => {
+    const before = t.app.log.lines.filter((line) => line === "call: volumeKeyDown").length;
+    await t.press("Volume down");
+    await eventually(async () => (t.app.log.lines.filter((line) => line === "call: volumeKeyDown").length > before ? true : undefined), "the volume key in the log");
+  };
+}
+
 /** The app's calls a document recorded (its `seen`), as a count: a foreign page's own JSON cannot be trusted to carry more. */
 function callsSeen(frame: Frame): Promise<number> {
   return frame.evaluate(() => {
@@ -199,7 +212,7 @@ describe("trusted pages: the bridge and the calls into the page", { timeout: 120
       }, site.foreign + "/hostile.html");
       await home.waitForURL(site.foreign + "/hostile.html", { timeout: WAIT_MS });
       await t.app.log.waitForLine(skipLine(site.foreign), WAIT_MS);
-      assert.equal(await bridgeFrom(home, "from a page a link led to"), "no answer");
+      assert.equal(await bridgeFrom(home, "from a page a link led to", volumeKeyTaken(t)), "no answer");
       // The prompt comes once the download has finished, after its last progress.
       const prompt = t.page.getByRole("dialog", { name: "Quorvalin" });
       await prompt.getByText("Install the new version").waitFor();
@@ -219,7 +232,7 @@ describe("trusted pages: the bridge and the calls into the page", { timeout: 120
       assert.equal(await callsSeen(home), 0);
       const stored = await home.evaluate(() => [localStorage.getItem("andid"), localStorage.getItem("gps_adid")]);
       assert.deepEqual(stored, [null, null]);
-      assert.equal(await bridgeFrom(home, "from a redirect's target"), "no answer");
+      assert.equal(await bridgeFrom(home, "from a redirect's target", volumeKeyTaken(t)), "no answer");
       assert.ok(!t.app.log.lines.some((line) => line.startsWith("share: ")));
     });
   });
@@ -231,7 +244,7 @@ describe("trusted pages: the bridge and the calls into the page", { timeout: 120
       await home.evaluate((url) => void window.open(url), site.foreign + "/hostile.html");
       await home.waitForURL(site.foreign + "/hostile.html", { timeout: WAIT_MS });
       await t.app.log.waitForLine(skipLine(site.foreign), WAIT_MS);
-      assert.equal(await bridgeFrom(home, "from a popup"), "no answer");
+      assert.equal(await bridgeFrom(home, "from a popup", volumeKeyTaken(t)), "no answer");
       const prompt = t.page.getByRole("dialog", { name: "Quorvalin" });
       await prompt.getByText("Install the new version").waitFor();
       assert.equal(await callsSeen(home), 0);
