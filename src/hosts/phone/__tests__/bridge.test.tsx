@@ -105,8 +105,8 @@ describe('scripts run in the page', () => {
 describe('hand-offs the page asks for', () => {
   it.each([
     [{ type: 'open', params: 'https://help.example/faq' }, () => expect(native.openedUrls).toEqual(['https://help.example/faq'])],
-    [{ type: 'open', params: 'https://play.google.com/x' }, () => expect(native.nonBrowserOpened).toEqual(['https://play.google.com/store/apps/details?id=com.quorvalin.game'])],
     [{ type: 'screenOri', params: 'landscape-primary' }, () => expect(Orientation.lockToLandscape).toHaveBeenCalledTimes(1)],
+    [{ type: 'screenOri', params: 'portrait-primary' }, () => expect(native.portraitEitherSide).toBe(1)],
     [{ type: 'openSystemSetting' }, () => expect(Linking.openSettings).toHaveBeenCalledTimes(1)],
   ])('%j reaches the system', async (message, check) => {
     jest.clearAllMocks();
@@ -114,5 +114,36 @@ describe('hand-offs the page asks for', () => {
     expect(await phone.callBridge(message)).toEqual({ value: null });
     await phone.advance(0);
     check();
+  });
+
+  const STORE_PAGE = 'https://play.google.com/store/apps/details?id=com.quorvalin.game';
+  // What is installed: apps that own links, and a browser for every web address.
+  it.each([
+    ['the store page, with the store app', { type: 'open', params: 'https://play.google.com/x' }, ['play.google.com'], { nonBrowserApp: [STORE_PAGE], anyApp: [] }],
+    ['the store page, without the store app', { type: 'open', params: 'https://play.google.com/x' }, [], { nonBrowserApp: [], anyApp: [STORE_PAGE] }],
+    ['a messenger link, with the messenger', { type: 'open', params: 'tg://resolve?domain=quorvalin' }, ['tg'], { nonBrowserApp: [], anyApp: ['tg://resolve?domain=quorvalin'] }],
+  ])('opens %s with the target the message asks for', async (_case, message, owners, opened) => {
+    const phone = await startPhone({ prepare: () => owners.forEach((owner) => native.nonBrowserOwners.add(owner)) });
+    native.openableSchemes.add('tg');
+    expect(await phone.callBridge(message)).toEqual({ value: null });
+    await phone.advance(0);
+    expect({ nonBrowserApp: native.nonBrowserOpened, anyApp: native.openedUrls }).toEqual(opened);
+  });
+
+  it.each([
+    ['an https page that no app claims: the browser', 'https://promo.example/spin', [], { nonBrowserApp: [], anyApp: ['https://promo.example/spin'] }],
+    ['a page the store app claims: the store app', 'https://play.google.com/store/apps/details?id=x', ['play.google.com'], { nonBrowserApp: ['https://play.google.com/store/apps/details?id=x'], anyApp: [] }],
+    ['a messenger link, with the messenger: the messenger', 'tg://resolve?domain=q', ['tg'], { nonBrowserApp: ['tg://resolve?domain=q'], anyApp: [] }],
+    ['a messenger link, without the messenger: nothing', 'tg://resolve?domain=q', [], { nonBrowserApp: [], anyApp: [] }],
+  ] as [string, string, string[], { nonBrowserApp: string[]; anyApp: string[] }][])('a tapped "_black" push opens %s', async (_case, url, owners, opened) => {
+    const phone = await startPhone({ prepare: () => owners.forEach((owner) => native.nonBrowserOwners.add(owner)) });
+    if (owners.includes('tg')) native.openableSchemes.add('tg');
+    await phone.advance(100);
+    await phone.step(() =>
+      native.onOpened.forEach((listener) => listener({ messageId: 'm', data: { url, method: '_black' }, notification: { title: 'Go' } })),
+    );
+    await phone.advance(0);
+    expect({ nonBrowserApp: native.nonBrowserOpened, anyApp: native.openedUrls }).toEqual(opened);
+    if (opened.nonBrowserApp.length + opened.anyApp.length === 0) expect(phone.lines.join('\n')).toContain('Could not launch ' + url);
   });
 });

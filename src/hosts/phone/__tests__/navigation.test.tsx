@@ -36,6 +36,7 @@ describe('the home web view', () => {
   it('hands a foreign scheme to an app other than a browser and keeps the page', async () => {
     const phone = await startPhone();
     native.openableSchemes.add('tg');
+    native.nonBrowserOwners.add('tg');
     let allowed = true;
     await phone.step(() => {
       allowed = phone.home.click('tg://resolve?domain=quorvalin');

@@ -42,6 +42,7 @@ describe('push on the firebase and notifee modules', () => {
   it('opens the address of a tapped system notification with method "_black" in an app that owns it', async () => {
     const phone = await startPhone();
     native.openableSchemes.add('tg');
+    native.nonBrowserOwners.add('tg');
     await phone.advance(100);
     await phone.step(() => native.onOpened.forEach((listener) => listener(remoteMessage({ url: 'tg://resolve?domain=quorvalin', method: '_black' }))));
     await phone.advance(0);
