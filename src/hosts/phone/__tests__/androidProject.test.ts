@@ -76,6 +76,8 @@ describe('the release manifest', () => {
     }
     expect(needed).toContain('android.permission.ACCESS_FINE_LOCATION');
     for (const permission of needed) expect(permissions).toContain(permission);
+    // Downloads go to the system's download manager, which needs storage up to Android 9.
+    expect(manifest).toMatch(/<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28" \/>/);
   });
 });
 
@@ -112,3 +114,34 @@ describe("the app's Kotlin module", () => {
     expect(open).not.toMatch(/promise\.reject\([^)]*NO_APP/);
   });
 });
+
+describe("react-native-webview's patch, applied at install", () => {
+  const webview = join(phoneDir, 'node_modules', 'react-native-webview', 'android', 'src', 'main', 'java', 'com', 'reactnativecommunity', 'webview');
+  const reinstall = 'the installed react-native-webview lacks the patch in patches/: run npm ci in src/hosts/phone';
+
+  it('is in the repository and run by the install', () => {
+    expect(readdirSync(join(phoneDir, 'patches'))).toContain('react-native-webview+17.1.0.patch');
+    const manifest = JSON.parse(read(phoneDir, 'package.json')) as { scripts: Record<string, string>; dependencies: Record<string, string> };
+    expect(manifest.scripts.postinstall).toMatch(/^patch-package\b/);
+    expect(manifest.dependencies['react-native-webview']).toBe('17.1.0');
+  });
+
+  it('runs the bridge script at the start of every document, in every frame, before the first source loads', () => {
+    const view = read(webview, 'RNCWebView.java');
+    const manager = read(webview, 'RNCWebViewManager.kt');
+    expect({ patched: view.includes('WebViewCompat.addDocumentStartJavaScript(this, '), why: reinstall }).toEqual({ patched: true, why: reinstall });
+    expect(view).toMatch(/isFeatureSupported\(WebViewFeature\.DOCUMENT_START_SCRIPT\)/);
+    expect(view).toMatch(/Collections\.singleton\("\*"\)/);
+    const afterUpdate = manager.slice(manager.indexOf('override fun onAfterUpdateTransaction'));
+    expect(afterUpdate.indexOf('webView.applyDocumentStartScript()')).toBeGreaterThan(0);
+    expect(afterUpdate.indexOf('webView.applyDocumentStartScript()')).toBeLessThan(afterUpdate.indexOf('loadSource(view, source)'));
+  });
+
+  it('lets cacheMode alone choose the cache mode', () => {
+    const manager = read(webview, 'RNCWebViewManager.kt');
+    const setter = manager.slice(manager.indexOf('override fun setCacheEnabled'), manager.indexOf('override fun setCacheMode'));
+    expect(setter).not.toMatch(/LOAD_DEFAULT/);
+    expect(setter).toMatch(/if \(!value\) view\.webView\.settings\.cacheMode = WebSettings\.LOAD_NO_CACHE/);
+  });
+});
+

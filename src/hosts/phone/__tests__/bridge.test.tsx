@@ -1,8 +1,19 @@
 beforeEach(() => jest.useFakeTimers());
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Linking } from 'react-native';
 import Orientation from 'react-native-orientation-locker';
 import { native } from './support/nativeFakes';
 import { HOME_ORIGIN, startPhone } from './support/phoneApp';
+import type { DocumentStart } from './support/fakeWebViewModule';
+
+/** The site kit as a page loads it (its build, run as a classic script). */
+const SITE_KIT = readFileSync(join(__dirname, '..', '..', '..', 'site-kit', 'dist', 'index.js'), 'utf8').replace(/^export /gm, '');
+
+/** The site's first script: it asks for the permission at once, through the kit, and notes whether the object was already there. */
+const FIRST_SCRIPT = `${SITE_KIT}
+window.__hadBridge = typeof window.QuorvalinWebView === 'object';
+checkNoticePermission().then(function (v) { window.__answer = v; }, function (e) { window.__answer = 'failed: ' + e.message; });`;
 
 
 describe('the page bridge on the system web view', () => {
@@ -20,7 +31,7 @@ describe('the page bridge on the system web view', () => {
     const outcome = await phone.callBridge({ type: 'open', params: 42 });
     expect(outcome.value).toBeUndefined();
     expect(outcome.error).toMatch(/"open" needs a link text/);
-    expect(await phone.callBridge({ type: 'share' }, 'NoSuchHandler')).toEqual({ error: 'No script-message handler named NoSuchHandler' });
+    expect(await phone.callBridge({ type: 'share' }, 'NoSuchHandler')).toEqual({ error: 'No handler named "NoSuchHandler"' });
   });
 
   it('runs calls from a frame of another origin as that origin: the core refuses them', async () => {
@@ -42,9 +53,59 @@ describe('the page bridge on the system web view', () => {
   it('refuses every call where the web view reports the top document instead of the sender', async () => {
     const phone = await startPhone({ messageUrls: 'topDocument' });
     const outcome = await phone.callBridge({ type: 'share', content: 'from somewhere' });
-    expect(outcome.error).toBe('Refused: the sender of this call cannot be told');
+    expect(outcome.error).toBe('This document may not call the app');
     expect(phone.shared).toEqual([]);
     expect(phone.lines.some((line) => line.includes('does not say which frame sent it'))).toBe(true);
+  });
+});
+
+describe("the bridge object for the page's first script", () => {
+  it.each([
+    ['before the page\'s scripts', 'beforePageScripts', true],
+    ['after the page\'s first script', 'afterFirstPageScript', false],
+    ['not at all at the page\'s start', 'missed', false],
+  ] as [string, DocumentStart, boolean][])('answers its call when the web view runs the document-start script %s', async (_when, documentStart, hadBridge) => {
+    const phone = await startPhone({ documentStart, pageScript: FIRST_SCRIPT, loadHome: false });
+    await phone.step(() => phone.home.loadSource());
+    await phone.advance(0);
+    const page = phone.home.page!;
+    expect(page.run('window.__hadBridge')).toBe(hadBridge);
+    expect(page.run('window.__answer')).toBe('ok');
+    // The next document of the web view alike (the kit waits in pages whose address has the shell marker).
+    await phone.step(() => phone.home.click(HOME_ORIGIN + '/lobby?qvshell=true'));
+    await phone.advance(0);
+    expect(phone.home.page!.run('window.__answer')).toBe('ok');
+  });
+
+  it('answers a call the first document makes before the app has registered its handler, once the load has ended', async () => {
+    const phone = await startPhone({
+      loadHome: false,
+      pageScript: `window.QuorvalinWebView.callHandler('QuorvalinBridge', { type: 'share', content: 'early' }).then(function (v) { window.__answer = v; });`,
+    });
+    await phone.step(() => phone.home.loadSource());
+    await phone.advance(0);
+    expect(phone.shared).toEqual(['early']);
+    expect(phone.home.page!.run('window.__answer')).toBeNull();
+  });
+
+  it('gives a nested frame the object, whose calls fail at once: their answers could not reach it', async () => {
+    const phone = await startPhone();
+    const frame = phone.home.frame(HOME_ORIGIN + '/embedded');
+    await phone.step(() => {
+      frame.run(`window.QuorvalinWebView.callHandler('QuorvalinBridge', { type: 'share', content: 'x' }).catch(function (e) { window.__error = e.message; });`);
+    });
+    expect(frame.run('window.__error')).toBe('The script interface is not available');
+    expect(phone.shared).toEqual([]);
+  });
+
+  it('installs once per document, however often the script runs', async () => {
+    const phone = await startPhone({ documentStart: 'afterFirstPageScript' });
+    const page = phone.home.page!;
+    const answers = page.run(`window.__events = 0; window.addEventListener('quorvalinbridgeready', function () { window.__events++; }); window.QuorvalinWebView`);
+    await phone.step(() => phone.home.props.onLoad!({ nativeEvent: { url: HOME_ORIGIN + '/', canGoBack: false, loading: false } }));
+    expect(page.run('window.QuorvalinWebView')).toBe(answers);
+    expect(page.run('window.__events')).toBe(0);
+    expect(await phone.callBridge({ type: 'checkNoticePermission' })).toEqual({ value: 'ok' });
   });
 });
 
