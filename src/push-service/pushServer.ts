@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { rename } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -7,10 +7,15 @@ import { readDataFile, writeFileAtomic } from "../node/atomicFile.js";
 import { closeServer, listenOnLoopback } from "../node/loopback.js";
 import { newMessageId, parseSendRequest, receivedMessage, type SendRequest } from "./fcmMessage.js";
 import {
+  decodeRequestJson,
+  deviceProof,
   encodeDeliveries,
   invalidArgument,
   MAX_POLL_WAIT_SECONDS,
+  NONCE_PATTERN,
   PushApiError,
+  sameSecret,
+  serviceProof,
   TOKEN_PATTERN,
   TOPIC_PATTERN,
   type Delivery,
@@ -32,7 +37,11 @@ export interface PushProject {
   readonly projectId: string;
   /** The project number; the `from` of messages sent to a token. */
   readonly senderId: string;
-  /** When set, devices must register with this API key; otherwise any key is taken. */
+  /**
+   * When set, devices must register with this API key, or with the proof that
+   * they hold it (/devices/challenge); otherwise any key is taken, and the
+   * service cannot prove itself to a device.
+   */
   readonly apiKey?: string | null;
 }
 
@@ -42,8 +51,11 @@ export interface PushServerOptions {
   /** Where tokens, subscriptions and queued messages are kept; null keeps them in memory only. */
   readonly stateFile: string | null;
   readonly projects: readonly PushProject[];
-  /** When set, the send API wants "Authorization: Bearer <sendKey>". */
-  readonly sendKey?: string | null;
+  /**
+   * The send API wants "Authorization: Bearer <sendKey>"; null lets anyone
+   * who reaches the port send, and is for tests only.
+   */
+  readonly sendKey: string | null;
   /** Wall-clock milliseconds; message lifetimes are measured with it. */
   readonly now?: () => number;
   readonly log?: (line: string) => void;
@@ -68,6 +80,18 @@ interface Device {
   queue: Queued[];
   readonly waiters: Set<Waiter>;
 }
+
+/** A challenge handed to a device, waiting for its registration. */
+interface Challenge {
+  readonly projectId: string;
+  readonly nonce: string;
+  readonly expiresAt: number;
+}
+
+/** How long a device has from its challenge to its registration. */
+const CHALLENGE_LIFETIME_MS = 60_000;
+/** Challenges kept at most; the oldest gives way, so that no caller can fill the memory with them. */
+const MAX_CHALLENGES = 256;
 
 interface StateFile {
   readonly version: 1;
@@ -101,12 +125,6 @@ export class RepeatedLines {
   line(peer: string, kind: string, text: string): void {
     this.lines.line(peer + "\n" + kind, text);
   }
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash("sha256").update(given).digest();
-  const b = createHash("sha256").update(expected).digest();
-  return timingSafeEqual(a, b);
 }
 
 function newToken(): string {
@@ -149,12 +167,7 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 function parseJsonObject(text: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text === "" ? "{}" : text);
-  } catch (error) {
-    throw invalidArgument(`Invalid JSON payload received. ${(error as Error).message}`);
-  }
+  const value = decodeRequestJson(text === "" ? "{}" : text);
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw invalidArgument("Invalid JSON payload received. The request body is not a JSON object.");
   return value as Record<string, unknown>;
 }
@@ -163,6 +176,7 @@ export class PushServer {
   private readonly devices = new Map<string, Device>();
   /** Tokens that were deleted: sending to them answers UNREGISTERED, as FCM does for a stale token. */
   private readonly unregistered = new Set<string>();
+  private readonly challenges = new Map<string, Challenge>();
   private readonly projects: ReadonlyMap<string, PushProject>;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
@@ -294,6 +308,10 @@ export class PushServer {
         this.allow(method, "POST");
         return this.answer(res, 200, await this.send(segment(match[1]!), req));
       }
+      if (path === "/devices/challenge") {
+        this.allow(method, "POST");
+        return this.answer(res, 200, this.challenge(await readBody(req)));
+      }
       if (path === "/devices/register") {
         this.allow(method, "POST");
         return this.answer(res, 200, await this.register(await readBody(req)));
@@ -367,7 +385,7 @@ export class PushServer {
 
   private async send(projectId: string, req: IncomingMessage): Promise<{ name: string }> {
     const sendKey = this.options.sendKey;
-    if (sendKey !== undefined && sendKey !== null && sendKey !== "") {
+    if (sendKey !== null) {
       const auth = req.headers.authorization ?? "";
       const match = /^Bearer (.+)$/.exec(auth);
       if (match === null || !sameSecret(match[1]!, sendKey)) {
@@ -414,16 +432,60 @@ export class PushServer {
     return [device];
   }
 
+  /**
+   * The service proves that it holds the project's API key: a device's nonce
+   * in, a challenge of the service's and the proof over both out. The device
+   * registers with its own proof for the challenge.
+   */
+  private challenge(bodyText: string): { challenge: string; proof: string } {
+    const body = parseJsonObject(bodyText);
+    const projectId = body["projectId"];
+    const nonce = body["nonce"];
+    if (typeof projectId !== "string" || projectId === "") throw invalidArgument("projectId is required", "projectId");
+    if (typeof nonce !== "string" || !NONCE_PATTERN.test(nonce)) throw invalidArgument("nonce must be 32 random bytes in base64url", "nonce");
+    const apiKey = this.project(projectId).apiKey;
+    if (apiKey === undefined || apiKey === null || apiKey === "") {
+      throw new PushApiError(
+        400,
+        "FAILED_PRECONDITION",
+        `Project ${projectId} has no API key here, so the service cannot prove itself to devices: start it with the app's key in QUORVALIN_PUSH_API_KEY.`,
+      );
+    }
+    const now = this.now();
+    for (const [key, pending] of this.challenges) if (pending.expiresAt < now) this.challenges.delete(key);
+    if (this.challenges.size >= MAX_CHALLENGES) this.challenges.delete(this.challenges.keys().next().value as string);
+    const challenge = randomBytes(32).toString("base64url");
+    this.challenges.set(challenge, { projectId, nonce, expiresAt: now + CHALLENGE_LIFETIME_MS });
+    return { challenge, proof: serviceProof(apiKey, projectId, nonce, challenge) };
+  }
+
+  /** A device's proof for a challenge of the service's; each challenge is good for one registration. */
+  private checkProof(project: PushProject, body: Record<string, unknown>): void {
+    const refused = (): PushApiError => invalidArgument("The device did not prove that it holds the project's API key.", "proof");
+    const challenge = body["challenge"];
+    const proof = body["proof"];
+    if (typeof challenge !== "string" || typeof proof !== "string") throw refused();
+    const pending = this.challenges.get(challenge);
+    this.challenges.delete(challenge);
+    const apiKey = project.apiKey;
+    if (pending === undefined || pending.projectId !== project.projectId || pending.expiresAt < this.now() || apiKey === undefined || apiKey === null) throw refused();
+    if (!sameSecret(proof, deviceProof(apiKey, project.projectId, pending.nonce, challenge))) throw refused();
+  }
+
   private async register(bodyText: string): Promise<{ token: string }> {
     const body = parseJsonObject(bodyText);
     const projectId = body["projectId"];
-    const apiKey = body["apiKey"];
     if (typeof projectId !== "string" || projectId === "") throw invalidArgument("projectId is required", "projectId");
-    if (typeof apiKey !== "string" || apiKey === "") throw invalidArgument("API key not valid. Please pass a valid API key.", "apiKey");
     const project = this.project(projectId);
-    const expected = project.apiKey;
-    if (expected !== undefined && expected !== null && expected !== "" && !sameSecret(apiKey, expected)) {
-      throw invalidArgument("API key not valid. Please pass a valid API key.", "apiKey");
+    if (body["proof"] !== undefined) {
+      this.checkProof(project, body);
+    } else {
+      const apiKey = body["apiKey"];
+      if (typeof apiKey !== "string" || apiKey === "") throw invalidArgument("API key not valid. Please pass a valid API key.", "apiKey");
+      const expected = project.apiKey;
+      if (expected !== undefined && expected !== null && expected !== "" && !sameSecret(apiKey, expected)) {
+        throw invalidArgument("API key not valid. Please pass a valid API key.", "apiKey");
+      }
     }
     const token = newToken();
     this.devices.set(token, {

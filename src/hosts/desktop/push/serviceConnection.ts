@@ -32,6 +32,11 @@ export class PushServiceConnection {
     this.base = serverUrl.replace(/\/+$/, "");
   }
 
+  /** The service's base URL, for messages. */
+  get url(): string {
+    return this.base;
+  }
+
   get stopped(): boolean {
     return this.hasStopped;
   }
