@@ -19,8 +19,12 @@ interface KitNames {
   checkNoticePermission(): Promise<"ok" | "no">;
 }
 
-async function loadKit(): Promise<KitNames> {
-  return (await import(pathToFileURL(join(kitDir, "dist/index.js")).href)) as KitNames;
+let loads = 0;
+
+/** The kit's module; `fresh` gives a module of its own, as a new page would load. */
+async function loadKit(fresh = false): Promise<KitNames> {
+  const url = pathToFileURL(join(kitDir, "dist/index.js")).href + (fresh ? `?page=${++loads}` : "");
+  return (await import(url)) as KitNames;
 }
 
 describe("the site kit package", () => {
@@ -67,7 +71,7 @@ describe("a page whose bridge object comes late", () => {
 
   it("sends its message once the app's ready event says the object is there", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
-    const kit = await loadKit();
+    const kit = await loadKit(true);
     const page = loadedAppPage(kit);
     const calls: unknown[][] = [];
     let answer: unknown = "pending";
@@ -83,7 +87,7 @@ describe("a page whose bridge object comes late", () => {
 
   it("counts as not in the app when no object has come a while after the load", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
-    const kit = await loadKit();
+    const kit = await loadKit(true);
     loadedAppPage(kit);
     let outcome: unknown = "pending";
     void kit.checkNoticePermission().then(
@@ -96,5 +100,7 @@ describe("a page whose bridge object comes late", () => {
     mock.timers.tick(1);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(outcome, "NotInAppError");
+    // The page has waited once: later calls fail at once.
+    await assert.rejects(kit.checkNoticePermission(), { name: "NotInAppError" });
   });
 });
