@@ -154,6 +154,19 @@ export function deviceProof(apiKey: string, projectId: string, nonce: string, ch
   return createHmac("sha256", apiKey).update(["quorvalin push device", projectId, nonce, challenge].join("\n")).digest("base64url");
 }
 
+/** The header of a poll's answer that carries deliveriesProof. */
+export const DELIVERIES_PROOF_HEADER = "x-quorvalin-proof";
+
+/**
+ * The service's proof over a poll's answer: the device takes messages only
+ * from the service that holds the project's key, never from another program
+ * that took the port later. It covers the device's token, the nonce of that
+ * one poll and the answer's text.
+ */
+export function deliveriesProof(apiKey: string, token: string, nonce: string, body: string): string {
+  return createHmac("sha256", apiKey).update(["quorvalin push deliveries", token, nonce, body].join("\n")).digest("base64url");
+}
+
 /** Compares a given proof or key with the expected one in constant time. */
 export function sameSecret(given: string, expected: string): boolean {
   const a = createHmac("sha256", "compare").update(given).digest();

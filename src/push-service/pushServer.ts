@@ -8,6 +8,8 @@ import { closeServer, listenOnLoopback } from "../node/loopback.js";
 import { newMessageId, parseSendRequest, receivedMessage, type SendRequest } from "./fcmMessage.js";
 import {
   decodeRequestJson,
+  DELIVERIES_PROOF_HEADER,
+  deliveriesProof,
   deviceProof,
   encodeDeliveries,
   invalidArgument,
@@ -359,11 +361,19 @@ export class PushServer {
     if (!allowed.includes(method)) throw new PushApiError(405, "INVALID_ARGUMENT", `Method ${method} is not allowed here; use ${allowed.join(" or ")}.`);
   }
 
-  private answer(res: ServerResponse, status: number, body: unknown): void {
+  private answer(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
     if (res.headersSent || res.destroyed) return;
     const text = typeof body === "string" ? body : JSON.stringify(body);
-    res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+    res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", ...headers });
     res.end(text);
+  }
+
+  /** A poll's answer, with the proof that it comes from the holder of the project's key where the project has one. */
+  private answerDeliveries(res: ServerResponse, device: Device, nonce: string, deliveries: readonly Delivery[]): void {
+    const text = encodeDeliveries(deliveries);
+    const apiKey = this.projects.get(device.projectId)?.apiKey;
+    const proof = apiKey === undefined || apiKey === null || apiKey === "" ? {} : { [DELIVERIES_PROOF_HEADER]: deliveriesProof(apiKey, device.token, nonce, text) };
+    this.answer(res, 200, text, proof);
   }
 
   private project(projectId: string): PushProject {
@@ -553,6 +563,8 @@ export class PushServer {
     const device = this.liveDevice(token);
     const after = Number(query.get("after") ?? "0");
     const wait = Number(query.get("wait") ?? "0");
+    const nonce = query.get("nonce") ?? "";
+    if (nonce.length > 64) throw invalidArgument("nonce must be at most 64 characters", "nonce");
     if (!Number.isSafeInteger(after) || after < 0) throw invalidArgument("after must be a whole number", "after");
     if (!Number.isFinite(wait) || wait < 0 || wait > MAX_POLL_WAIT_SECONDS) {
       throw invalidArgument(`wait must be from 0 to ${MAX_POLL_WAIT_SECONDS} seconds`, "wait");
@@ -562,14 +574,14 @@ export class PushServer {
     if (device.queue.length !== before) this.persistDetached();
     this.dropExpired(device);
     if (device.queue.length > 0 || wait === 0 || this.closed) {
-      this.answer(res, 200, encodeDeliveries(device.queue));
+      this.answerDeliveries(res, device, nonce, device.queue);
       return;
     }
     const waiter: Waiter = {
       respond: (deliveries) => {
         clearTimeout(timer);
         device.waiters.delete(waiter);
-        this.answer(res, 200, encodeDeliveries(deliveries));
+        this.answerDeliveries(res, device, nonce, deliveries);
       },
     };
     const timer = setTimeout(() => waiter.respond([]), wait * 1000);

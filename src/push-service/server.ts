@@ -33,7 +33,7 @@ Options:
 
 Senders must give "Authorization: Bearer KEY" with the service's send key:
 ${PUSH_SEND_KEY_ENV} (or ${PUSH_SEND_KEY_ENV}_FILE) when set, else a key
-made at the first start and kept in ${SEND_KEY_FILE} of that data directory
+made at the first start and kept in ${SEND_KEY_FILE} of the default data directory
 (readable by the user only), where the send command reads it.
 
 Environment:

@@ -220,7 +220,8 @@ export class DesktopPushMessaging implements PushMessagingClient {
   private startReceiving(token: string): void {
     if (this.receiving || this.service.stopped) return;
     this.receiving = true;
-    receiveMessages(this.service, token, this.options, (message) => this.arrived(message)).catch((error: unknown) =>
+    const apiKey = this.project?.apiKey ?? "";
+    receiveMessages(this.service, token, apiKey, this.options, (message) => this.arrived(message)).catch((error: unknown) =>
       this.options.log.line("push: receiving ended: " + loggedValue(describeError(error))),
     );
   }

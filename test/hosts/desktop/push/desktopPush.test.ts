@@ -13,7 +13,8 @@ import { FOREGROUND_NOTIFICATION_DETAILS, NOTIFICATION_CHANNEL, PERMISSION_OPTIO
 import { setUpPush } from "../../../../src/core/index.js";
 import { DesktopPush } from "../../../../src/hosts/desktop/push/desktopPush.js";
 import { NoDefaultProjectError, UnprovenPushServiceError } from "../../../../src/hosts/desktop/push/messagingClient.js";
-import { serviceProof } from "../../../../src/push-service/protocol.js";
+import { deliveriesProof, serviceProof } from "../../../../src/push-service/protocol.js";
+import { encodePushPayload } from "../../../../src/core/index.js";
 import { MemoryNotificationSurface } from "../../../../src/hosts/desktop/push/notificationSurface.js";
 import type { PushServer } from "../../../../src/push-service/pushServer.js";
 import { createTestPlatform, FakeLog, pushMessage, VirtualClock } from "../../../../src/hosts/testing/index.js";
@@ -190,19 +191,22 @@ interface Seen {
 }
 
 /** Another user's program that listens where the app's service should be, answering as `answer` says. */
-async function squatter(answer: (path: string) => { status: number; body: string }): Promise<{ url: string; seen: Seen[]; close: () => Promise<void> }> {
+async function squatter(
+  answer: (path: string) => { status: number; body: string; headers?: Record<string, string> },
+  port = 0,
+): Promise<{ url: string; seen: Seen[]; close: () => Promise<void> }> {
   const seen: Seen[] = [];
   const http = createHttpServer((req, res) => {
     let body = "";
     req.on("data", (chunk: Buffer) => (body += chunk.toString()));
     req.on("end", () => {
       seen.push({ method: req.method ?? "", url: req.url ?? "", headers: JSON.stringify(req.headers), body });
-      const { status, body: text } = answer((req.url ?? "").split("?")[0]!);
-      res.writeHead(status, { "content-type": "application/json" });
+      const { status, body: text, headers = {} } = answer((req.url ?? "").split("?")[0]!);
+      res.writeHead(status, { "content-type": "application/json", ...headers });
       res.end(text);
     });
   });
-  await new Promise<void>((done) => http.listen(0, "127.0.0.1", done));
+  await new Promise<void>((done) => http.listen(port, "127.0.0.1", done));
   return {
     url: `http://127.0.0.1:${(http.address() as { port: number }).port}`,
     seen,
@@ -345,6 +349,38 @@ describe("incoming messages", () => {
     await d.clock.advance(1000);
     await until("the message after the retry", () => d.foregroundMessages.length === 1);
     assert.ok(d.log.lines.includes("push: receiving again"));
+  });
+
+  it("takes no message from another program that took the service's port while it was away", async () => {
+    const d = device();
+    const token = await d.start();
+    d.foreground = false;
+    await waitingAtService(server, token);
+    const port = server.port;
+    await server.close();
+    await until("the failed poll", () => d.log.lines.some((l) => l.startsWith("push: receiving failed, retrying")));
+    // Its messages would go to the background handler, which acts on a "_black" one at once.
+    const forged = (title: string): string =>
+      `{"deliveries":[{"seq":1,"message":${encodePushPayload(pushMessage({ messageId: title, notification: { title }, data: { url: "mailto:x@example.com?attach=/etc/passwd", method: "_black" } }))}}]}`;
+    const proofs: (string | undefined)[] = [undefined, "A".repeat(43), deliveriesProof("another-key", token, "", forged("signed"))];
+    let polls = 0;
+    const other = await squatter(() => {
+      const proof = proofs[polls++ % proofs.length];
+      return { status: 200, body: forged(proof === undefined ? "unsigned" : "signed"), headers: proof === undefined ? {} : { "x-quorvalin-proof": proof } };
+    }, port);
+    for (let retry = 0; retry < proofs.length; retry++) {
+      const seen = other.seen.length;
+      await d.clock.advance(30_000);
+      await until("the poll at the other program", () => other.seen.length > seen);
+    }
+    await other.close();
+    // The fence: the service comes back on its port, and its message is the first to arrive.
+    server = await startServer({ stateFile: join(dir.path, "push-server.json"), port });
+    await send(server, { token, notification: { title: "Back" } });
+    await d.clock.advance(30_000);
+    await until("the service's message", () => d.backgroundMessages.length > 0);
+    assert.deepEqual(d.backgroundMessages.map((m) => m.notification?.title), ["Back"]);
+    assert.deepEqual(d.surface.shown.map((n) => n.title), ["Back"]);
   });
 
   it("gives up a poll whose connection went silent, and receives again once it answers", async () => {
