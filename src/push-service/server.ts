@@ -1,14 +1,14 @@
 #!/usr/bin/env node
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { describeError } from "../core/index.js";
+import { describeError, escapeControlCharacters } from "../core/index.js";
 import { defaultDataDir } from "../node/dataHome.js";
 import { FallbackOutput } from "../node/fallbackOutput.js";
 import { isMainModule } from "../node/mainModule.js";
 import { DEFAULT_PROJECT } from "./defaults.js";
-import { DEFAULT_PUSH_PORT, PUSH_API_KEY_ENV, PUSH_SEND_KEY_ENV } from "./protocol.js";
+import { DEFAULT_PUSH_PORT, PUSH_API_KEY_ENV, PUSH_SEND_KEY_ENV, SEND_KEY_FILE } from "./protocol.js";
 import { PushServer, type PushProject } from "./pushServer.js";
-import { secretFromEnv } from "./secrets.js";
+import { secretFromEnv, serviceSendKey } from "./secrets.js";
 
 /** The stand-alone push service's program: its command line. */
 
@@ -24,17 +24,25 @@ Options:
                        (default: push-server-standalone.json in
                        $XDG_DATA_HOME/quorvalin or ~/.local/share/quorvalin; not
                        the push-server.json of the app's own service there)
-  --memory             keep nothing on disk; everything is gone when it stops
+  --memory             keep no state on disk; everything is gone when it stops
+                       (the send key stays in its file)
   --project ID[:SENDER]
                        a project that devices can register in, with its sender
                        id (project number); repeatable (default: ${DEFAULT_PROJECT.projectId}:${DEFAULT_PROJECT.senderId})
   -h, --help           show this help and exit
 
+Senders must give "Authorization: Bearer KEY" with the service's send key:
+${PUSH_SEND_KEY_ENV} (or ${PUSH_SEND_KEY_ENV}_FILE) when set, else a key
+made at the first start and kept in ${SEND_KEY_FILE} of the default data directory
+(readable by the user only), where the send command reads it.
+
 Environment:
   ${PUSH_API_KEY_ENV}, ${PUSH_API_KEY_ENV}_FILE
-                       when set, devices must register with this API key
-  ${PUSH_SEND_KEY_ENV}
-                       when set, senders must give "Authorization: Bearer KEY"
+                       when set, devices must register with this API key, and
+                       the service can prove to the app that it holds it (the
+                       app registers with no other service)
+  ${PUSH_SEND_KEY_ENV}, ${PUSH_SEND_KEY_ENV}_FILE
+                       the key senders must give
 
 Stops on Ctrl-C. Exit codes: 0 stopped, 1 could not start, 2 bad options.`;
 
@@ -82,13 +90,14 @@ export async function startFromCommandLine(argv: readonly string[], io: ServerIo
   );
   if (values.memory === true && values.state !== undefined) throw new TypeError("--memory and --state exclude each other");
   const stateFile = values.memory === true ? null : (values.state ?? join(defaultDataDir(io.env), STANDALONE_STATE_FILE));
-  return PushServer.start({
-    port,
-    stateFile,
-    projects,
-    sendKey: await secretFromEnv(io.env, PUSH_SEND_KEY_ENV),
-    log: (line) => io.stdout.write(line + "\n"),
-  });
+  const dataDir = defaultDataDir(io.env);
+  const sendKey = await serviceSendKey(io.env, dataDir);
+  const log = (line: string): void => {
+    io.stdout.write(escapeControlCharacters(line) + "\n");
+  };
+  const server = await PushServer.start({ port, stateFile, projects, sendKey: sendKey.key, log });
+  if (sendKey.file !== null) log(`push server: senders give the key kept in ${sendKey.file} (send.js reads it there)`);
+  return server;
 }
 
 

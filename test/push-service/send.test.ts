@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { generateKeyPairSync, verify, type KeyObject } from "node:crypto";
-import { writeFile } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -8,13 +8,16 @@ import { after, before, describe, it } from "node:test";
 import { main, parseSendArgs, SEND_USAGE } from "../../src/push-service/send.js";
 import { PushServer } from "../../src/push-service/pushServer.js";
 import { SERVER_USAGE, startFromCommandLine } from "../../src/push-service/server.js";
-import { poll, register, request, tempDir } from "./helpers.js";
+import { errorStatus, poll, register, request, tempDir } from "./helpers.js";
 import { Sink } from "../support/sink.js";
+
+/** The user's data home of these tests ($XDG_DATA_HOME), where the service and the send command find the send key. */
+let dataHome = "";
 
 async function run(argv: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   const stdout = new Sink();
   const stderr = new Sink();
-  const code = await main(argv, { stdout, stderr, env });
+  const code = await main(argv, { stdout, stderr, env: { XDG_DATA_HOME: dataHome, ...env } });
   return { code, stdout: stdout.text, stderr: stderr.text };
 }
 
@@ -22,11 +25,17 @@ describe("send command", () => {
   let server: PushServer;
   let token: string;
   let dir: { path: string; remove: () => Promise<void> };
+  const serviceOutput = new Sink();
 
   before(async () => {
     dir = await tempDir("qv-push-send-");
-    // Started as the stand-alone service is, from its command line.
-    const started = await startFromCommandLine(["--port", "0", "--state", join(dir.path, "state.json")], { stdout: new Sink(), stderr: new Sink(), env: {} });
+    dataHome = join(dir.path, "data-home");
+    // Started as the stand-alone service is, from its command line, with no key of its own given.
+    const started = await startFromCommandLine(["--port", "0", "--state", join(dir.path, "state.json")], {
+      stdout: serviceOutput,
+      stderr: new Sink(),
+      env: { XDG_DATA_HOME: dataHome },
+    });
     assert.ok(started !== null);
     server = started;
     token = await register(server);
@@ -46,6 +55,45 @@ describe("send command", () => {
     assert.deepEqual(delivery!.message["data"], { url: "https://m.example.com/a", method: "_self" });
     assert.equal((delivery!.message["notification"] as { title: string }).title, "Hi");
     await poll(server, token, delivery!.seq);
+  });
+
+  it("sends with the service's own key, read where the service keeps it; a send without it is refused", async () => {
+    const keyFile = join(dataHome, "quorvalin", "push-send-key");
+    assert.equal((await stat(keyFile)).mode & 0o777, 0o600);
+    assert.ok(serviceOutput.text.includes(`push server: senders give the key kept in ${keyFile}`), serviceOutput.text);
+    const key = (await readFile(keyFile, "utf8")).trim();
+    assert.ok(!serviceOutput.text.includes(key));
+
+    const url = `${server.url}/v1/projects/brindlecast/messages:send`;
+    const message = { message: { token, notification: { title: "Not from the user" } } };
+    for (const headers of [{}, { authorization: "Bearer guessed" }]) {
+      const refused = await request(url, "POST", message, headers);
+      assert.equal(refused.status, 401);
+      assert.equal(errorStatus(refused), "UNAUTHENTICATED");
+    }
+    const elsewhere = join(dir.path, "another-data-dir");
+    const cases: { name: string; argv: string[]; env?: NodeJS.ProcessEnv; code: number; stderr?: RegExp }[] = [
+      { name: "no key where it looks", argv: ["--data-dir", elsewhere], code: 1, stderr: /HTTP 401\): no send key was found \(.*another-data-dir\/push-send-key\); give .*--data-dir DIR or --key-file FILE/ },
+      { name: "another key", argv: [], env: { QUORVALIN_PUSH_SEND_KEY: "not-the-key" }, code: 1, stderr: /wants another send key than the one from QUORVALIN_PUSH_SEND_KEY/ },
+      { name: "a key file that is not there", argv: ["--key-file", join(elsewhere, "nothing")], code: 2, stderr: /--key-file .*nothing: no such file/ },
+      { name: "the key from the default data directory", argv: [], code: 0 },
+      { name: "the key from --data-dir", argv: ["--data-dir", join(dataHome, "quorvalin")], code: 0 },
+      { name: "the key from --key-file", argv: ["--key-file", keyFile], env: { QUORVALIN_PUSH_SEND_KEY: "not-the-key" }, code: 0 },
+    ];
+    let delivered = 0;
+    for (const c of cases) {
+      const result = await run(["--server", server.url, "--token=" + token, "--title", c.name, ...c.argv], c.env);
+      assert.equal(result.code, c.code, `${c.name}: ${result.stderr}`);
+      if (c.stderr !== undefined) assert.match(result.stderr, c.stderr, c.name);
+      if (c.code === 0) delivered++;
+    }
+    const deliveries = await poll(server, token);
+    assert.deepEqual(
+      deliveries.map((d) => (d.message["notification"] as { title: string }).title),
+      cases.filter((c) => c.code === 0).map((c) => c.name),
+    );
+    assert.equal(deliveries.length, delivered);
+    await poll(server, token, deliveries.at(-1)!.seq);
   });
 
   it("prints the service's error and fails", async () => {

@@ -1,16 +1,16 @@
-import { TrustedOrigins } from "../home/bridge/trustedOrigins.js";
+import { TrustedOrigins } from "../shared/trustedOrigins.js";
 import { setUpPush } from "../push/setUpPush.js";
 import { DomainStore } from "../services/domainStore.js";
 import { readDeviceInfo } from "../services/deviceIdentity.js";
 import { PlayServicesAvailability } from "../platform/device.js";
 import type { Platform } from "../platform/index.js";
 import { describeError, loggedValue, runDetached } from "../platform/log.js";
-import { defaultHomeUrl, hasWebScheme, homePath } from "./address.js";
-import { defaultAppConfig, type AppConfig } from "./config.js";
-import type { AppContext } from "./context.js";
-import { AppGlobals } from "./globals.js";
+import { defaultHomeUrl, hasWebScheme, homePath } from "../shared/address.js";
+import { defaultAppConfig, type AppConfig } from "../shared/config.js";
+import type { AppContext } from "../shared/context.js";
+import { AppGlobals } from "../shared/globals.js";
 import { shellConfig } from "./routes.js";
-import { Shell } from "./shell/shell.js";
+import { Shell } from "../shell/shell.js";
 
 export interface RunningApp {
   readonly context: AppContext;

@@ -1,6 +1,6 @@
-import type { AppContext } from "../app/context.js";
-import { Observable } from "../app/shell/observable.js";
-import type { Controller } from "../app/shell/registry.js";
+import type { AppContext } from "../shared/context.js";
+import { Observable } from "../shell/observable.js";
+import type { Controller } from "../shell/registry.js";
 import { handleAppLinkLoadFailure } from "../home/appLinkFailure.js";
 import { gameWebViewOptions } from "../home/webViewOptions.js";
 import { Colors } from "../platform/feedback.js";
@@ -8,7 +8,7 @@ import { isJsonObject } from "../platform/json.js";
 import { describeError, runDetached } from "../platform/log.js";
 import type { TitleBarModel } from "../platform/screen.js";
 import type { EmbeddedWebView, WebViewOptions } from "../platform/webView.js";
-import type { GameArguments } from "./gameArguments.js";
+import type { GameArguments } from "../shared/gameArguments.js";
 import { gameRequestUrl } from "./gameAddress.js";
 import { liveGameWebView, setGameWebView } from "./gameWebViewHandle.js";
 

@@ -1,6 +1,6 @@
-import type { AppContext } from "../app/context.js";
-import { GAME_ROUTE } from "../app/routeNames.js";
-import type { Page, PageScope, RouteDefinition } from "../app/shell/shell.js";
+import type { AppContext } from "../shared/context.js";
+import { GAME_ROUTE } from "../shared/routeNames.js";
+import type { Page, PageScope, RouteDefinition } from "../shell/shell.js";
 import { loadingOverlayModel } from "../home/loadingOverlay.js";
 import type { GamePageModel, UserAction } from "../platform/screen.js";
 import { GameController } from "./gameController.js";

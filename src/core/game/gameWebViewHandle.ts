@@ -1,4 +1,4 @@
-import type { AppGlobals } from "../app/globals.js";
+import type { AppGlobals } from "../shared/globals.js";
 import type { EmbeddedWebView } from "../platform/webView.js";
 
 /** A game web view as the process-wide handle holds it, with whether its page is still open. */

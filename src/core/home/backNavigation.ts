@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context.js";
+import type { AppContext } from "../shared/context.js";
 import { BACK_TO_DESKTOP_CHANNEL, PlatformException } from "../platform/hostChannels.js";
 import { describeError, runDetached } from "../platform/log.js";
 import type { UrlParser } from "../platform/url.js";

@@ -1,6 +1,6 @@
-import type { AppContext } from "../app/context.js";
-import { HOME_ROUTE } from "../app/routeNames.js";
-import type { Page, RouteDefinition } from "../app/shell/shell.js";
+import type { AppContext } from "../shared/context.js";
+import { HOME_ROUTE } from "../shared/routeNames.js";
+import type { Page, RouteDefinition } from "../shell/shell.js";
 import type { HomePageModel } from "../platform/screen.js";
 import { handleBackPress } from "./backNavigation.js";
 import { HomeController } from "./homeController.js";

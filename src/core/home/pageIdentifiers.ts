@@ -1,14 +1,13 @@
-import type { AppContext } from "../app/context.js";
-import { FCM_TOKEN_PLACEHOLDER, type AppGlobals } from "../app/globals.js";
-import { delay, pollUntil, type Clock } from "../platform/clock.js";
+import type { AppContext } from "../shared/context.js";
+import { FCM_TOKEN_PLACEHOLDER, type AppGlobals } from "../shared/globals.js";
+import { delay, pollUntil } from "../platform/clock.js";
 import { PlayServicesAvailability } from "../platform/device.js";
 import { encodeJson } from "../platform/json.js";
 import { describeError } from "../platform/log.js";
-import type { EmbeddedWebView } from "../platform/webView.js";
 import { fetchAndid, fetchGadid } from "../services/deviceIdentity.js";
-import { pageCallScript, runInHomePage } from "./pageCall.js";
+import { pageCallScript, runInHomePage, waitForHomeWebView } from "../shared/pageCall.js";
 
-/** Step of the waits for the home web view and for the push token. */
+/** Step of the wait for the push token. */
 const PAGE_POLL_MS = 200;
 /** Pause between the two deliveries of the push token. */
 const TOKEN_REPEAT_MS = 5_000;
@@ -36,11 +35,6 @@ function adParamsScript(globals: Pick<AppGlobals, "ADID" | "GADID" | "ANDID">): 
 /** The PageCall that delivers the push token. */
 function fcmTokenScript(token: string): string {
   return pageCallScript("fcm", { fcmtoken: token });
-}
-
-/** Completes with the home web view, looking at once and then every 200 ms, without an upper bound. */
-export function waitForHomeWebView(globals: AppGlobals, clock: Clock): Promise<EmbeddedWebView> {
-  return pollUntil(clock, PAGE_POLL_MS, () => globals.homeWebView);
 }
 
 /**

@@ -1,10 +1,10 @@
-import { AppGlobals } from "../app/globals.js";
-import { defaultHomeUrl } from "../app/address.js";
-import type { AppConfig } from "../app/config.js";
-import type { PushContext } from "../app/context.js";
-import { TrustedOrigins } from "../home/bridge/trustedOrigins.js";
-import { pageCallScript, runInHomePage } from "../home/pageCall.js";
-import { waitForHomeWebView } from "../home/pageIdentifiers.js";
+import { AppGlobals } from "../shared/globals.js";
+import { defaultHomeUrl } from "../shared/address.js";
+import type { AppConfig } from "../shared/config.js";
+import type { PushContext } from "../shared/context.js";
+import { TrustedOrigins } from "../shared/trustedOrigins.js";
+import { pageCallScript, runInHomePage, waitForHomeWebView } from "../shared/pageCall.js";
+
 import type { Platform } from "../platform/index.js";
 import { textForm } from "../platform/json.js";
 import { loggedValue, runDetached, unhandledErrorLine } from "../platform/log.js";

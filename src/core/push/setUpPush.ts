@@ -1,4 +1,4 @@
-import type { PushContext } from "../app/context.js";
+import type { PushContext } from "../shared/context.js";
 import { describeError } from "../platform/log.js";
 import type { PushProjectOptions } from "../platform/push.js";
 import { PushService } from "./pushService.js";

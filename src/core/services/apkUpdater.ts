@@ -1,4 +1,4 @@
-import { pageCallScript, runInHomePage, type PageCallDeps } from "../home/pageCall.js";
+import { pageCallScript, runInHomePage, type PageCallDeps } from "../shared/pageCall.js";
 import type { ApkDownloadRequest, ApkInstaller, InstallState } from "../platform/installer.js";
 import { real, type Encodable } from "../platform/json.js";
 import { describeError, loggedValue, type Log } from "../platform/log.js";

@@ -16,6 +16,8 @@ import {
 import { startAppPush, type AppPushService } from "./appPush.js";
 import type { DesktopBrowser, LaunchDesktopBrowser } from "./browser/api.js";
 import { launchDesktopBrowser } from "./browser/index.js";
+import { isCutOff } from "./browser/devtools/errors.js";
+import { WebViewDisposedError } from "./browser/webview/desktopWebView.js";
 import { startDemoServer, type DemoServer, type DemoServerOptions } from "./demo/server.js";
 import { findChromium } from "./platform/chromium.js";
 import { defaultDeviceProfile, type DeviceProfile } from "./platform/deviceProfile.js";
@@ -105,8 +107,10 @@ function watchForLoadedHome(display: Display, onLoaded: () => void): Display {
 /** How long a call into a page that failed because its page closed waits to learn whether the browser is ending. */
 const ENDING_GRACE_MS = 5_000;
 
-/** Errors of a call cut off by its page, web view or browser going away. */
-const CUT_OFF = /has been disposed|has been closed|Target closed|Frame was detached/;
+/** A call cut off by its web view, page or browser going away. */
+export function cutOff(error: unknown): boolean {
+  return error instanceof WebViewDisposedError || isCutOff(error);
+}
 
 /**
  * The web views as the core gets them. A call into a page that the app's
@@ -121,7 +125,7 @@ function endingQuietly(factory: WebViewFactory, ending: () => boolean, ended: Pr
       return await call();
     } catch (error) {
       if (ending()) return never;
-      if (!CUT_OFF.test(describeError(error))) throw error;
+      if (!cutOff(error)) throw error;
       // The page went away: a browser that is closing says so in a moment.
       let timer: NodeJS.Timeout | undefined;
       const closing = await Promise.race([

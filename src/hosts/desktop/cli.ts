@@ -30,7 +30,9 @@ Options:
                              installed, screen (see docs/device-profile.md);
                              default: Android 14 on a Pixel 7, 412x915
   --remote-debugging-port N  open Chromium's DevTools on port N (0: any free
-                             port); the log shows the address as "devtools: ..."
+                             port); the log shows the address as "devtools: ...".
+                             Every local user can connect to it and read and
+                             drive the app's pages: only on a machine of your own
   --screenshot FILE          write a PNG of the phone screen after the home
                              page's first load, once the loading overlay has
                              gone
@@ -56,7 +58,9 @@ Push: the app runs its own local push service and logs its address as
 "push server: listening on URL"; QUORVALIN_PUSH_SERVER names another one
 instead. QUORVALIN_PUSH_API_KEY or QUORVALIN_PUSH_API_KEY_FILE gives the push
 project's API key; without one the app's own service uses a key it generates
-once per data directory. See docs/push.md.
+once per data directory. Senders give the service's send key,
+QUORVALIN_PUSH_SEND_KEY or the one it keeps in push-send-key of the data
+directory (send.js --data-dir DIR reads it there). See docs/push.md.
 
 The app's log goes to stdout. Ctrl-C or closing the window stops the app.
 When stdout is closed (e.g. piped into head), the log goes to stderr.

@@ -1,11 +1,11 @@
-import { defaultHomeUrl } from "../../../src/core/app/address.js";
-import { defaultAppConfig, type AppConfig } from "../../../src/core/app/config.js";
-import type { AppContext } from "../../../src/core/app/context.js";
-import { AppGlobals } from "../../../src/core/app/globals.js";
+import { defaultHomeUrl } from "../../../src/core/shared/address.js";
+import { defaultAppConfig, type AppConfig } from "../../../src/core/shared/config.js";
+import type { AppContext } from "../../../src/core/shared/context.js";
+import { AppGlobals } from "../../../src/core/shared/globals.js";
 import { GAME_ROUTE, HOME_ROUTE } from "../../../src/core/app/routes.js";
-import { Shell, type RouteDefinition } from "../../../src/core/app/shell/shell.js";
+import { Shell, type RouteDefinition } from "../../../src/core/shell/shell.js";
 import { registerBridge } from "../../../src/core/home/bridge/dispatcher.js";
-import { TrustedOrigins } from "../../../src/core/home/bridge/trustedOrigins.js";
+import { TrustedOrigins } from "../../../src/core/shared/trustedOrigins.js";
 import { homeWebViewOptions } from "../../../src/core/home/webViewOptions.js";
 import type { JsonValue } from "../../../src/core/platform/json.js";
 import type { DialogEntryModel } from "../../../src/core/platform/screen.js";

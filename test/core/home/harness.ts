@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { defaultHomeUrl } from "../../../src/core/app/address.js";
-import { defaultAppConfig } from "../../../src/core/app/config.js";
-import type { AppContext } from "../../../src/core/app/context.js";
-import { AppGlobals } from "../../../src/core/app/globals.js";
+import { defaultHomeUrl } from "../../../src/core/shared/address.js";
+import { defaultAppConfig } from "../../../src/core/shared/config.js";
+import type { AppContext } from "../../../src/core/shared/context.js";
+import { AppGlobals } from "../../../src/core/shared/globals.js";
 import { shellConfig } from "../../../src/core/app/routes.js";
-import { Shell } from "../../../src/core/app/shell/shell.js";
-import { TrustedOrigins } from "../../../src/core/home/bridge/trustedOrigins.js";
+import { Shell } from "../../../src/core/shell/shell.js";
+import { TrustedOrigins } from "../../../src/core/shared/trustedOrigins.js";
 import { HomeController } from "../../../src/core/home/homeController.js";
 import type { HomePageModel } from "../../../src/core/platform/screen.js";
 import { createTestPlatform, type FakeWebView, type TestPlatform, type TestPlatformOptions } from "../../../src/hosts/testing/index.js";

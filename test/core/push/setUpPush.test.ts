@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { defaultAppConfig, type AppConfig } from "../../../src/core/app/config.js";
-import { FCM_TOKEN_PLACEHOLDER } from "../../../src/core/app/globals.js";
+import { defaultAppConfig, type AppConfig } from "../../../src/core/shared/config.js";
+import { FCM_TOKEN_PLACEHOLDER } from "../../../src/core/shared/globals.js";
 import { PushService } from "../../../src/core/push/pushService.js";
 import type { AuthorizationStatus } from "../../../src/core/platform/push.js";
 import {

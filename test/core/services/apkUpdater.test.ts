@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { AppGlobals } from "../../../src/core/app/globals.js";
-import { TrustedOrigins } from "../../../src/core/home/bridge/trustedOrigins.js";
+import { AppGlobals } from "../../../src/core/shared/globals.js";
+import { TrustedOrigins } from "../../../src/core/shared/trustedOrigins.js";
 import { homeWebViewOptions } from "../../../src/core/home/webViewOptions.js";
 import type { InstallState } from "../../../src/core/platform/installer.js";
 import { ApkUpdater, EMPTY_DOWNLOAD_LINE, installCallbacks } from "../../../src/core/services/apkUpdater.js";

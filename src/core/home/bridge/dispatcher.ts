@@ -1,7 +1,7 @@
-import { isSiteBaseUrl, isWebAddress, siteSwitchAddress } from "../../app/address.js";
-import type { AppContext } from "../../app/context.js";
-import { GAME_ROUTE } from "../../app/routeNames.js";
-import { gameArguments, type GameArguments } from "../../game/gameArguments.js";
+import { isSiteBaseUrl, isWebAddress, siteSwitchAddress } from "../../shared/address.js";
+import type { AppContext } from "../../shared/context.js";
+import { GAME_ROUTE } from "../../shared/routeNames.js";
+import { gameArguments, type GameArguments } from "../../shared/gameArguments.js";
 import { PushService } from "../../push/pushService.js";
 import { ApkUpdater, installCallbacks } from "../../services/apkUpdater.js";
 import { DomainStore } from "../../services/domainStore.js";
@@ -13,7 +13,7 @@ import { RepeatedLineLimit } from "../../platform/repeatedLines.js";
 import type { EmbeddedWebView, MessageSender } from "../../platform/webView.js";
 import { showDebugEchoDialog } from "./debugEchoDialog.js";
 import { storePageUrl } from "./storePage.js";
-import type { TrustedOrigins } from "./trustedOrigins.js";
+import type { TrustedOrigins } from "../../shared/trustedOrigins.js";
 
 /** Whether the hidden debug mode is on, asked afresh for every message. */
 interface BridgeDebug {

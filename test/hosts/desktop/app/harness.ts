@@ -65,6 +65,12 @@ export async function startAppUnderTest(options: DesktopAppOptions): Promise<App
       await iframe.waitFor({ state: "attached" });
       const frame = await (await iframe.elementHandle())?.contentFrame();
       if (frame === null || frame === undefined) throw new Error("no web view frame on " + route);
+      // A route slides in: a click inside its web view before the slide has
+      // ended is aimed at where the link was, not where it is.
+      await page
+        .locator(`[data-route-name="${route}"]`)
+        .last()
+        .evaluate((root) => Promise.all(root.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))));
       return frame;
     };
     return {

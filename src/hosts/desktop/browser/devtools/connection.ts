@@ -1,5 +1,6 @@
 import type { Readable, Writable } from "node:stream";
 import type { CDPSession } from "playwright-core";
+import { ConnectionClosedError, protocolError, TargetClosedError } from "./errors.js";
 
 /** One message of the DevTools protocol, in either direction. */
 export interface ProtocolMessage {
@@ -130,14 +131,6 @@ export class PipeTransport implements Transport {
 
 const EMPTY = Buffer.alloc(0);
 
-/**
- * A call cut off by its session or the connection going. The engine and the
- * app tell such an end from a real failure by this text, as they do
- * Playwright's own.
- */
-function targetClosed(method: string, reason: string): Error {
-  return new Error(`${method}: Target closed (${reason})`);
-}
 
 type Listener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 
@@ -186,7 +179,7 @@ export class DevToolsConnection {
 
   /** Calls `method` in the session (the browser itself without one) and gives its result. */
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<unknown> {
-    if (this.closedReason !== null) return Promise.reject(targetClosed(method, this.closedReason));
+    if (this.closedReason !== null) return Promise.reject(new ConnectionClosedError(method, this.closedReason));
     const id = this.nextId++;
     const text =
       sessionId === undefined
@@ -268,7 +261,7 @@ export class DevToolsConnection {
     for (const [id, pending] of this.pending) {
       if (pending.sessionId !== sessionId) continue;
       this.pending.delete(id);
-      pending.reject(targetClosed(pending.method, reason));
+      pending.reject(new TargetClosedError(pending.method, reason));
     }
     session.gone(reason);
   }
@@ -285,7 +278,7 @@ export class DevToolsConnection {
       const pending = this.pending.get(id);
       if (pending !== undefined) {
         this.pending.delete(id);
-        if (message.error !== undefined) pending.reject(new Error(`${pending.method}: ${message.error.message}`));
+        if (message.error !== undefined) pending.reject(protocolError(pending.method, message.error));
         else pending.resolve(message.result);
         return;
       }
@@ -321,7 +314,7 @@ export class DevToolsConnection {
   private ended(reason: string): void {
     if (this.closedReason !== null) return;
     this.closedReason = reason;
-    for (const pending of this.pending.values()) pending.reject(targetClosed(pending.method, reason));
+    for (const pending of this.pending.values()) pending.reject(new ConnectionClosedError(pending.method, reason));
     this.pending.clear();
     this.forwarded.clear();
     for (const session of [...this.sessions.values()]) session.gone(reason);
@@ -358,6 +351,7 @@ export class DevToolsSession {
   }
 
   send(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    if (this.isGone) return Promise.reject(new TargetClosedError(method, "the session has ended"));
     return this.connection.send(method, params ?? {}, this.id);
   }
 

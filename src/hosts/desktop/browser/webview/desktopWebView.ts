@@ -57,6 +57,14 @@ export class WebViewDisposedError extends Error {
   }
 }
 
+/** A script refused because the web view's document has the shell's origin. */
+export class ShellOriginRefusedError extends Error {
+  constructor() {
+    super("Refused: the document has the shell's origin");
+    this.name = "ShellOriginRefusedError";
+  }
+}
+
 /**
  * One web view: an iframe of the shell page, its own browsing context.
  * Chromium does the loading; this object keeps what a phone's web view keeps
@@ -419,12 +427,11 @@ export class DesktopWebView implements EmbeddedWebView {
       origin = await this.host.evaluate(this, `location.href = ${JSON.stringify(url)}; location.origin`);
     } catch (error) {
       if (this.disposed) return;
-      const text = pageErrorText(error);
-      if (text.startsWith("Refused: the document has the shell's origin")) {
+      if (error instanceof ShellOriginRefusedError) {
         this.host.log.line(`WebView ${this.id}: refused to run a javascript: address in a document of the shell's origin`);
         return;
       }
-      this.host.log.line(`WebView ${this.id}: the javascript: address did not run: ${loggedValue(text)}`);
+      this.host.log.line(`WebView ${this.id}: the javascript: address did not run: ${loggedValue(pageErrorText(error))}`);
       return;
     }
     this.host.log.line(`WebView ${this.id}: a javascript: address handed to its document (${loggedValue(String(origin))})`);

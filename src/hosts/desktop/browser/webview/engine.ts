@@ -11,7 +11,8 @@ import {
 import type { DevToolsConnection, DevToolsSession, ProtocolSession } from "../devtools/connection.js";
 import { BindingDispatch, type BindingSource } from "./bindingDispatch.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
-import { DesktopWebView, type WebViewHost } from "./desktopWebView.js";
+import { DesktopWebView, ShellOriginRefusedError, type WebViewHost } from "./desktopWebView.js";
+import { NoTargetError, UnknownContextError } from "../devtools/errors.js";
 import { contextGone, sessionGone, TrackedSession, type ContextInfo, type IsolatedWorld } from "./frameSessions.js";
 import { frameScriptSource, frameWorldSource, shellScriptSource } from "./injectedScripts.js";
 import type { FrameAttributes, FrameScriptConfig, FrameWorldConfig, ShellScriptConfig } from "../../common/webViewScripts.js";
@@ -300,20 +301,13 @@ class Engine implements WebViewEngine, WebViewHost {
   }
 
   async removeFrame(id: string): Promise<void> {
-    if (this.page.isClosed()) return;
-    await this.page
-      .evaluate(
-        ([helperName, id]) => {
-          const helper = (window as unknown as Record<string, { remove?: (id: string) => void }>)[helperName];
-          helper?.remove?.(id);
-        },
-        [names.shellHelper, id] as const,
-      )
-      .catch((error: unknown) => {
-        // A shell page between two documents holds no frames to remove; nor
-        // does one that crashed or went with its browser.
-        if (!/Execution context was destroyed|Target crashed|Target page, context or browser has been closed/.test(describeError(error))) throw error;
-      });
+    const session = this.pageSession;
+    if (session === null) return;
+    await session.send("Runtime.evaluate", { expression: `${shellHelper}?.remove?.(${JSON.stringify(id)})` }).catch((error: unknown) => {
+      // A shell page between two documents holds no frames to remove; nor
+      // does one that crashed or went with its browser.
+      if (!contextGone(error) && !sessionGone(error)) throw error;
+    });
   }
 
   released(view: DesktopWebView): void {
@@ -464,13 +458,13 @@ class Engine implements WebViewEngine, WebViewHost {
       if (frameId === null || this.disposed || view.isDisposed) throw new Error(`The web view ${view.id} is not on screen`);
       const where = this.mainWorld(frameId);
       if (where !== null) {
-        if (where.context.origin === this.shellOrigin) throw new Error("Refused: the document has the shell's origin");
+        if (where.context.origin === this.shellOrigin) throw new ShellOriginRefusedError();
         try {
           return await where.session.evaluate(where.context.id, expression);
         } catch (error) {
           // Only a context that was already gone is asked again: the script never started there.
           if (sessionGone(error)) where.session.markGone();
-          else if (!/Cannot find context/i.test(describeError(error))) throw error;
+          else if (!(error instanceof UnknownContextError)) throw error;
         }
       } else {
         runDetached(this.log, this.openFrameSession(frameId));
@@ -611,7 +605,7 @@ class Engine implements WebViewEngine, WebViewHost {
         session = await browserSession.attach(frameId);
       } catch (error) {
         // The frame's new process is not a target yet, or the frame is back in the shell's process.
-        if (!/No target with given id/i.test(describeError(error))) throw error;
+        if (!(error instanceof NoTargetError)) throw error;
         await new Promise((done) => setTimeout(done, 5));
         continue;
       }

@@ -1,4 +1,5 @@
 import type { ProtocolSession } from "../devtools/connection.js";
+import { ContextGoneError, isCutOff, NoTargetError } from "../devtools/errors.js";
 
 /** The parts of a CDP execution context that say whose script it runs. */
 export interface ContextInfo {
@@ -25,17 +26,14 @@ export interface BindingCall {
   readonly payload: string;
 }
 
-/** Errors of an evaluation whose document went away under it: the next document is asked instead. */
-const CONTEXT_GONE = /Cannot find context|Execution context was destroyed|Inspected target navigated|Cannot find default execution context/i;
-/** Errors of a session whose target has gone. */
-const SESSION_GONE = /Target closed|Session closed|has been closed|No target with given id|Session with given id not found|Not attached to an active page/i;
-
+/** An evaluation whose document went away under it: the next document is asked instead. */
 export function contextGone(error: unknown): boolean {
-  return CONTEXT_GONE.test(String((error as { message?: unknown } | null)?.message ?? error));
+  return error instanceof ContextGoneError;
 }
 
+/** A call whose session (or target, or the whole connection) has gone. */
 export function sessionGone(error: unknown): boolean {
-  return SESSION_GONE.test(String((error as { message?: unknown } | null)?.message ?? error));
+  return isCutOff(error) || error instanceof NoTargetError;
 }
 
 /**

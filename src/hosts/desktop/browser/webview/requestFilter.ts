@@ -1,5 +1,6 @@
-import { describeError, type Log, loggedValue, runDetached } from "../../../../core/index.js";
+import { type Log, loggedValue, runDetached } from "../../../../core/index.js";
 import type { ProtocolSession } from "../devtools/connection.js";
+import { isCutOff, RequestGoneError } from "../devtools/errors.js";
 import type { DesktopWebView } from "./desktopWebView.js";
 import { frameableHeaders } from "./frameHeaders.js";
 
@@ -89,7 +90,7 @@ export class RequestFilter {
     } catch (error) {
       // The request may have gone with its frame; anything else must not leave it hanging.
       await session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
-      if (!/Invalid InterceptionId|No such|Target closed|has been closed/i.test(describeError(error))) throw error;
+      if (!(error instanceof RequestGoneError) && !isCutOff(error)) throw error;
     }
   }
 

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { WebSocket } from "ws";
 import { DevToolsConnection, type ProtocolMessage, type Transport } from "../../../../../src/hosts/desktop/browser/devtools/connection.js";
 import { DevToolsRelay } from "../../../../../src/hosts/desktop/browser/devtools/relay.js";
+import { ConnectionClosedError } from "../../../../../src/hosts/desktop/browser/devtools/errors.js";
 import { pollUntil } from "../../../../support/poll.js";
 
 /** The browser's end of the pipe: what the host sent, and events and answers sent back. */
@@ -164,7 +165,7 @@ describe("the DevTools relay", () => {
     const closed = new Promise<void>((resolve) => playwright.ws.once("close", () => resolve()));
     const pending = connection.send("Browser.getVersion");
     browser.onClose("the browser closed its DevTools pipe");
-    await assert.rejects(pending, /Target closed/);
+    await assert.rejects(pending, ConnectionClosedError);
     await closed;
   });
 });

@@ -1,8 +1,8 @@
 import type { Platform } from "../platform/index.js";
-import type { TrustedOrigins } from "../home/bridge/trustedOrigins.js";
+import type { TrustedOrigins } from "./trustedOrigins.js";
 import type { AppConfig } from "./config.js";
 import type { AppGlobals } from "./globals.js";
-import type { Shell } from "./shell/shell.js";
+import type { Shell } from "../shell/shell.js";
 
 /** What every part of the running app reaches: the platform, the build configuration, the process-wide values and the shell. */
 export interface AppContext {

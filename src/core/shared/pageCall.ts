@@ -1,7 +1,12 @@
-import type { AppGlobals } from "../app/globals.js";
+import type { AppGlobals } from "./globals.js";
+import { pollUntil, type Clock } from "../platform/clock.js";
 import { encodeJson, type Encodable } from "../platform/json.js";
 import { loggedValue, runDetached, unhandledErrorLine, type Log } from "../platform/log.js";
-import type { TrustedOrigins } from "./bridge/trustedOrigins.js";
+import type { EmbeddedWebView } from "../platform/webView.js";
+import type { TrustedOrigins } from "./trustedOrigins.js";
+
+/** Step of the wait for the home web view. */
+const HOME_WEB_VIEW_POLL_MS = 200;
 
 /** The script text that delivers an event to the page's `transmissionScheme` function; `fn` goes first. */
 export function pageCallScript(fn: string, members: ReadonlyMap<string, Encodable> | { readonly [key: string]: Encodable } = {}): string {
@@ -22,6 +27,11 @@ export function pageCallScript(fn: string, members: ReadonlyMap<string, Encodabl
 export function trustedPageScript(origins: readonly string[], script: string): string {
   const condition = origins.length === 0 ? "false" : origins.map((origin) => "location.origin===" + JSON.stringify(origin)).join("||");
   return "(" + condition + ")?(" + script + ",null):location.origin";
+}
+
+/** Completes with the home web view, looking at once and then every 200 ms, without an upper bound. */
+export function waitForHomeWebView(globals: AppGlobals, clock: Clock): Promise<EmbeddedWebView> {
+  return pollUntil(clock, HOME_WEB_VIEW_POLL_MS, () => globals.homeWebView);
 }
 
 /** What a call into the home page needs. */
