@@ -7,6 +7,7 @@
 
 export { startApp, type RunningApp } from "./app/startup.js";
 export { defaultAppConfig, type AppConfig } from "./shared/config.js";
+export { defaultHomeUrl } from "./shared/address.js";
 export type { AppContext, PushContext } from "./shared/context.js";
 export { WEB_VIEW_FONT_SIZES } from "./home/webViewOptions.js";
 export { handleBackgroundMessageInNewContext } from "./push/pushService.js";

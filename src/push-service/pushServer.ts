@@ -22,6 +22,7 @@ import {
   TOPIC_PATTERN,
   type Delivery,
 } from "./protocol.js";
+import { AccessTokens, OAuthError, TOKEN_PATH, type TrustedServiceAccount } from "./tokenEndpoint.js";
 
 /**
  * A local push service shaped like Firebase Cloud Messaging, for machines that
@@ -58,6 +59,12 @@ export interface PushServerOptions {
    * who reaches the port send, and is for tests only.
    */
   readonly sendKey: string | null;
+  /**
+   * Service accounts whose signed token requests the service answers at
+   * /token, as the token endpoint of their key files; the send API then
+   * takes the access tokens it issued too.
+   */
+  readonly serviceAccounts?: readonly TrustedServiceAccount[];
   /** Wall-clock milliseconds; message lifetimes are measured with it. */
   readonly now?: () => number;
   readonly log?: (line: string) => void;
@@ -184,6 +191,7 @@ export class PushServer {
   private readonly log: (line: string) => void;
   private readonly http: Server;
   private readonly failures: RepeatedLines;
+  private readonly accessTokens: AccessTokens;
   private nextWrite: Promise<void> | null = null;
   private lastWrite: Promise<void> = Promise.resolve();
   private baseUrl = "";
@@ -194,6 +202,7 @@ export class PushServer {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
     this.failures = new RepeatedLines(this.now, this.log);
+    this.accessTokens = new AccessTokens(options.serviceAccounts ?? [], this.now);
     this.http = createServer((req, res) => void this.handle(req, res));
   }
 
@@ -209,6 +218,11 @@ export class PushServer {
 
   get url(): string {
     return this.baseUrl;
+  }
+
+  /** The token endpoint that a service-account key file's `token_uri` names for this service. */
+  get tokenUrl(): string {
+    return this.baseUrl + TOKEN_PATH;
   }
 
   get port(): number {
@@ -310,6 +324,10 @@ export class PushServer {
         this.allow(method, "POST");
         return this.answer(res, 200, await this.send(segment(match[1]!), req));
       }
+      if (path === TOKEN_PATH) {
+        this.allow(method, "POST");
+        return this.answer(res, ...(await this.token(req)));
+      }
       if (path === "/devices/challenge") {
         this.allow(method, "POST");
         return this.answer(res, 200, this.challenge(await readBody(req)));
@@ -393,8 +411,30 @@ export class PushServer {
     return device;
   }
 
+  /** The token endpoint: an access token, or an error in OAuth's shape rather than FCM's. */
+  private async token(req: IncomingMessage): Promise<[number, unknown]> {
+    const body = await readBody(req);
+    const port = this.port;
+    try {
+      const issued = this.accessTokens.issue(req.headers["content-type"], body, [this.tokenUrl, `http://localhost:${port}${TOKEN_PATH}`]);
+      this.log(`push server: access token issued to ${loggedValue(issued.clientEmail)}`);
+      return [200, { access_token: issued.access_token, expires_in: issued.expires_in, token_type: issued.token_type }];
+    } catch (error) {
+      if (!(error instanceof OAuthError)) throw error;
+      this.log(`push server: token request refused: ${loggedValue(error.message)}`);
+      return [error.httpStatus, error.body()];
+    }
+  }
+
   private async send(projectId: string, req: IncomingMessage): Promise<{ name: string }> {
-    const sendKey = this.options.sendKey;
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
+    const issued = bearer === undefined ? null : this.accessTokens.check(bearer, projectId);
+    if (issued === "other project") throw new PushApiError(403, "PERMISSION_DENIED", "The caller does not have permission: the access token is for another project.");
+    if (issued === null && this.accessTokens.active && this.options.sendKey === null) {
+      throw new PushApiError(401, "UNAUTHENTICATED", "Request is missing required authentication credential. Expected a valid OAuth 2 access token.", "THIRD_PARTY_AUTH_ERROR");
+    }
+    // An access token the service issued stands for the send key.
+    const sendKey = issued === "valid" ? null : this.options.sendKey;
     if (sendKey !== null) {
       const auth = req.headers.authorization ?? "";
       const match = /^Bearer (.+)$/.exec(auth);

@@ -69,13 +69,19 @@ Environment:
                           the send key, when there is no --key-file and no
                           --service-account
 
-Without --title and --body the message has a notification part with neither.
+A message needs a --title, a --body or data (--url, --method, --data); with
+data alone it still has a notification part, with neither title nor body,
+unless --data-only.
 Exit codes: 0 sent (or printed), 1 the service or the token endpoint
 refused or could not be reached, 2 bad options, an unusable key file or,
 with --print, a message the service would refuse.`;
 
 class SendUsageError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** Whether the whole usage follows the message, for a command that says nothing of what to send. */
+    readonly withUsage = false,
+  ) {
     super(message);
     this.name = "SendUsageError";
   }
@@ -136,6 +142,14 @@ export function parseSendArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
   }
   if (values.url !== undefined) data.set("url", values.url);
   if (values.method !== undefined) data.set("method", values.method);
+  const notification = values["data-only"] !== true && (values.title !== undefined || values.body !== undefined);
+  if (!notification && data.size === 0) {
+    // An empty push would be accepted and shown as a blank entry: almost always a command cut short.
+    throw new SendUsageError(
+      values["data-only"] === true ? "--data-only needs data to send: --url, --method or --data KEY=VALUE" : "nothing to send: give --title, --body or data (--url, --method, --data KEY=VALUE)",
+      true,
+    );
+  }
   const message: Record<string, unknown> =
     values.token !== undefined ? { token: values.token } : { topic: values.topic ?? DEFAULT_TOPIC };
   if (values["data-only"] !== true) {
@@ -198,7 +212,7 @@ export async function main(argv: readonly string[], io: SendIo): Promise<number>
     command = parseSendArgs(argv, io.env);
   } catch (error) {
     if (!(error instanceof SendUsageError)) throw error;
-    io.stderr.write(`send: ${error.message}\nRun with --help for the options.\n`);
+    io.stderr.write(error.withUsage ? `send: ${error.message}\n\n${SEND_USAGE}\n` : `send: ${error.message}\nRun with --help for the options.\n`);
     return 2;
   }
   if (command === "help") {

@@ -97,15 +97,15 @@ describe("send command", () => {
   });
 
   it("prints the service's error and fails", async () => {
-    const result = await run(["--server", server.url, "--token", "not-a-token"]);
+    const result = await run(["--server", server.url, "--token", "not-a-token", "--title", "Hi"]);
     assert.equal(result.code, 1);
     assert.match(result.stderr, /HTTP 400/);
     assert.match(result.stderr, /INVALID_ARGUMENT/);
-    assert.equal((await run(["--server", server.url, "--project", "nosuch"])).code, 1);
+    assert.equal((await run(["--server", server.url, "--project", "nosuch", "--title", "Hi"])).code, 1);
   });
 
   it("fails when the service is not there", async () => {
-    const result = await run(["--server", "http://127.0.0.1:1"]);
+    const result = await run(["--server", "http://127.0.0.1:1", "--title", "Hi"]);
     assert.equal(result.code, 1);
     assert.match(result.stderr, /could not be reached/);
   });
@@ -113,6 +113,19 @@ describe("send command", () => {
   it("refuses bad options and shows its help", async () => {
     for (const argv of [["--token", "a", "--topic", "b"], ["--data", "novalue"], ["--ttl", "soon"], ["--bogus"], ["--server", "nota url"]]) {
       assert.equal((await run(argv)).code, 2, argv.join(" "));
+    }
+    // Nothing to send: the usage says what a message needs; nothing reaches the service.
+    const earlier = (await poll(server, token)).at(-1)?.seq ?? 0;
+    for (const argv of [[], ["--server", server.url], ["--token=" + token, "--ttl", "60"], ["--data-only"], ["--data-only", "--title", "Hi", "--body", "There"]]) {
+      const empty = await run(argv, { QUORVALIN_PUSH_SERVER: server.url });
+      assert.equal(empty.code, 2, argv.join(" "));
+      assert.match(empty.stderr, /^send: (nothing to send: give --title, --body or data|--data-only needs data to send)/, argv.join(" "));
+      assert.ok(empty.stderr.endsWith(SEND_USAGE + "\n"), argv.join(" "));
+      assert.equal(empty.stdout, "");
+    }
+    assert.deepEqual(await poll(server, token, earlier), []);
+    for (const argv of [["--title", "Hi"], ["--body", "There"], ["--url", "https://m.example.com/"], ["--data", "k=v", "--data-only"]]) {
+      assert.ok(parseSendArgs(argv, {}) !== "help", argv.join(" "));
     }
     const help = await run(["--help"]);
     assert.equal(help.code, 0);
@@ -328,16 +341,16 @@ describe("send command with a service account", () => {
 
   it("goes to the real service for the file's project by default, and only over https", async () => {
     const env = { QUORVALIN_PUSH_SERVER: "http://127.0.0.1:9" };
-    const command = parseSendArgs(["--service-account", "key.json", "--topic", "news"], env);
+    const command = parseSendArgs(["--service-account", "key.json", "--topic", "news", "--title", "Hi"], env);
     assert.ok(command !== "help");
     assert.deepEqual([command.server, command.project, command.serviceAccount], ["https://fcm.googleapis.com", null, "key.json"]);
-    const overridden = parseSendArgs(["--service-account", "key.json", "--project", "p"], env);
+    const overridden = parseSendArgs(["--service-account", "key.json", "--project", "p", "--body", "Hi"], env);
     assert.ok(overridden !== "help");
     assert.equal(overridden.project, "p");
-    const local = parseSendArgs([], env);
+    const local = parseSendArgs(["--url", "https://m.example.com/"], env);
     assert.ok(local !== "help");
     assert.deepEqual([local.server, local.project, local.serviceAccount], ["http://127.0.0.1:9", "brindlecast", null]);
-    const plain = await run(["--service-account", "key.json", "--server", "http://push.example.com"]);
+    const plain = await run(["--service-account", "key.json", "--server", "http://push.example.com", "--title", "Hi"]);
     assert.equal(plain.code, 2);
     assert.match(plain.stderr, /an access token goes only to an https address/);
   });

@@ -1,3 +1,4 @@
+import type { Stats } from "node:fs";
 import { chmod, lstat, mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../../node/privateFiles.js";
@@ -45,9 +46,20 @@ async function refuseForeignEntries(dir: string, uid: number, open: boolean): Pr
  * so is an entry of another user in a folder that was writable by others.
  */
 export async function prepareDataDir(dir: string, uid: number | undefined = process.getuid?.()): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  // Looked at before mkdir, which says only EEXIST for a file in the way.
+  await refuseNonDirectory(dir, await lstat(dir).catch(() => null));
+  try {
+    await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A file in the way further up, e.g. --data-dir notes.txt/phone.
+    if (code === "EEXIST" || code === "ENOTDIR") {
+      throw new DataDirError(`The data directory ${dir} cannot be made: part of its path is a file, not a directory. Choose another one with --data-dir.`);
+    }
+    throw error;
+  }
   const info = await lstat(dir);
-  if (!info.isDirectory()) throw new DataDirError(`The data directory ${dir} is not a directory`);
+  await refuseNonDirectory(dir, info);
   if (uid !== undefined && info.uid !== uid) {
     throw new DataDirError(
       `The data directory ${dir} belongs to another user (uid ${info.uid}); the app keeps its data only in a directory of its own user (uid ${uid}). Choose another one with --data-dir.`,
@@ -65,4 +77,12 @@ export async function prepareDataDir(dir: string, uid: number | undefined = proc
     if (uid !== undefined && current.uid !== uid) continue;
     await chmod(path, mode);
   }
+}
+
+async function refuseNonDirectory(dir: string, info: Stats | null): Promise<void> {
+  if (info === null || info.isDirectory()) return;
+  const what = info.isFile() ? "a file" : info.isSymbolicLink() ? "a symbolic link" : "a special file";
+  throw new DataDirError(
+    `The data directory ${dir} is ${what}, not a directory: the app keeps its preferences, identifiers and browser profile in a directory. Choose another one with --data-dir (a path that does not exist yet is made).`,
+  );
 }

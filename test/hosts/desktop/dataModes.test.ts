@@ -97,6 +97,19 @@ describe("the data directory is the user's alone", () => {
     assert.equal(await modeOf(dir), "777", "nothing of theirs is changed");
   });
 
+  test("a file where the directory should be, or in its path, is refused with a message that says so", async () => {
+    const file = join(root, "notes.txt");
+    await writeFile(file, "mine");
+    await chmod(file, 0o644);
+    for (const [dir, message] of [
+      [file, /^The data directory .*notes\.txt is a file, not a directory: .* Choose another one with --data-dir/],
+      [join(file, "phone"), /^The data directory .*notes\.txt\/phone cannot be made: part of its path is a file, not a directory\. Choose another one with --data-dir\.$/],
+    ] as const) {
+      await assert.rejects(prepareDataDir(dir), (error: unknown) => error instanceof DataDirError && message.test(error.message), dir);
+    }
+    assert.equal(await modeOf(file), "644", "the file is left alone");
+  });
+
   test("the app does not start on a directory of another user, and says why", { skip: process.getuid?.() !== 0 ? "needs root to give a directory to another user" : false }, async () => {
     const dir = join(root, "not-mine");
     await mkdir(dir);

@@ -24,6 +24,16 @@ export class NoDefaultProjectError extends Error {
   }
 }
 
+/** The log line of a message that arrives while the app is shown: its id, notification and data, as sent. */
+function foregroundLine(message: PushMessage): string {
+  const parts: string[] = [];
+  const notification = message.notification;
+  parts.push(notification === null ? "data only" : `notification ${JSON.stringify(notification.title ?? null)}: ${JSON.stringify(notification.body ?? null)}`);
+  if (Object.keys(message.data).length > 0) parts.push("data " + JSON.stringify(message.data));
+  const id = message.messageId === null ? "without id" : loggedValue(message.messageId);
+  return `push: foreground message ${id}: ${loggedValue(parts.join("; "))}`;
+}
+
 /**
  * A service that did not prove that it holds the project's API key: not the
  * one the app started or was pointed at, but whatever else answers there.
@@ -234,6 +244,8 @@ export class DesktopPushMessaging implements PushMessagingClient {
       if (this.seen.size > SEEN_IDS) this.seen.delete(this.seen.values().next().value as string);
     }
     if (this.options.appInForeground()) {
+      // A message in the background gets the handler's own lines; this one would pass unseen.
+      this.options.log.line(foregroundLine(message));
       this.deliverTo(this.foregroundHandlers, message, "foreground");
       return;
     }

@@ -260,6 +260,14 @@ describe("incoming messages", () => {
     assert.deepEqual(message!.data, { url: "https://x.example/", method: "_self" });
     assert.deepEqual(d.surface.shown, []);
     assert.deepEqual(d.backgroundMessages, []);
+    assert.ok(
+      d.log.lines.includes(`push: foreground message ${message!.messageId}: notification "T": "B"; data {"url":"https://x.example/","method":"_self"}`),
+      d.log.lines.join("\n"),
+    );
+
+    await send(server, { token, data: { k: "line\nbreak" } });
+    await until("the data-only message", () => d.foregroundMessages.length === 2);
+    assert.ok(d.log.lines.includes(`push: foreground message ${d.foregroundMessages[1]!.messageId}: data only; data {"k":"line\\nbreak"}`), d.log.lines.join("\n"));
   });
 
   it("posts a background message to the notification list; a tap shows the app and opens the message", async () => {
