@@ -13,9 +13,9 @@ import { BindingDispatch, type BindingSource } from "./bindingDispatch.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import { DesktopWebView, ShellOriginRefusedError, type WebViewHost } from "./desktopWebView.js";
 import { NoTargetError, UnknownContextError } from "../devtools/errors.js";
-import { contextGone, sessionGone, TrackedSession, type ContextInfo } from "./frameSessions.js";
-import { frameScriptSource, shellScriptSource } from "./injectedScripts.js";
-import type { FrameAttributes, FrameScriptConfig, ShellScriptConfig } from "../../common/webViewScripts.js";
+import { contextGone, sessionGone, TrackedSession, type ContextInfo, type IsolatedWorld } from "./frameSessions.js";
+import { frameScriptSource, frameWorldSource, shellScriptSource } from "./injectedScripts.js";
+import type { FrameAttributes, FrameScriptConfig, FrameWorldConfig, ShellScriptConfig } from "../../common/webViewScripts.js";
 import { RefusalLog } from "./refusalLog.js";
 import { RequestFilter } from "./requestFilter.js";
 
@@ -50,6 +50,10 @@ export interface WebViewEngine extends WebViewFactory {
 
 const names = {
   hostBinding: "__qvWebViewHost",
+  hostReply: "__qvWebViewHostReply",
+  frameWorld: "quorvalin-frame",
+  toHostEvent: "quorvalin-webview-to-host",
+  fromHostEvent: "quorvalin-webview-from-host",
   bridgeBinding: "__qvWebViewCall",
   bridgeAnswer: "__qvWebViewAnswer",
   shellBinding: "__qvWebViewShell",
@@ -108,6 +112,13 @@ class Engine implements WebViewEngine, WebViewHost {
   readonly refusals: RefusalLog;
   private readonly dispatch: BindingDispatch;
   private requests: RequestFilter | null = null;
+  readonly now: () => number;
+  /** The frame world's script and binding, given to every session the engine follows. */
+  private readonly world: IsolatedWorld;
+  /** Frames' parents, as the browser's targets and the sessions' frame trees show them. */
+  private readonly frameParents = new Map<string, string>();
+  /** Sessions of out-of-process frames inside the web views' sites, by target id. */
+  private readonly nestedSessions = new Map<string, TrackedSession>();
 
   constructor(options: WebViewEngineOptions) {
     this.page = options.page;
@@ -118,7 +129,21 @@ class Engine implements WebViewEngine, WebViewHost {
     this.maxCallsInProgress = options.maxCallsInProgress ?? 64;
     this.refusals = new RefusalLog(this.log, options.now);
     this.onPhoneKey = options.onPhoneKey;
-    this.dispatch = new BindingDispatch(this, names.bridgeAnswer);
+    this.now = options.now ?? Date.now;
+    this.dispatch = new BindingDispatch(this, names.bridgeAnswer, names.hostReply);
+    const worldConfig: FrameWorldConfig = {
+      worldName: names.frameWorld,
+      hostBinding: names.hostBinding,
+      replyName: names.hostReply,
+      toHostEvent: names.toHostEvent,
+      fromHostEvent: names.fromHostEvent,
+    };
+    this.world = {
+      worldName: names.frameWorld,
+      bindingName: names.hostBinding,
+      source: frameWorldSource(worldConfig),
+      onCall: (call) => this.dispatch.hostCalled(call),
+    };
   }
 
   get isDisposed(): boolean {
@@ -128,7 +153,8 @@ class Engine implements WebViewEngine, WebViewHost {
   async start(): Promise<void> {
     const shellConfig: ShellScriptConfig = { shellBinding: names.shellBinding, helperName: names.shellHelper };
     const frameConfig: FrameScriptConfig = {
-      hostBinding: names.hostBinding,
+      toHostEvent: names.toHostEvent,
+      fromHostEvent: names.fromHostEvent,
       bridgeBinding: names.bridgeBinding,
       bridgeAnswer: names.bridgeAnswer,
       interfaceName: this.interfaceName,
@@ -142,7 +168,6 @@ class Engine implements WebViewEngine, WebViewHost {
     const [, ...disposables] = await Promise.all([
       this.startProtocol(),
       this.page.exposeBinding(names.shellBinding, (source: BindingSource, kind: unknown, id: unknown) => this.shellMessage(source, kind, id)),
-      this.page.exposeBinding(names.hostBinding, (source: BindingSource, text: unknown) => this.dispatch.frameMessage(source, text)),
       this.page.addInitScript({ content: shellSource }),
       this.page.addInitScript({ content: frameSource }),
     ]);
@@ -186,12 +211,21 @@ class Engine implements WebViewEngine, WebViewHost {
     this.requests = requests;
     browser.on("Fetch.requestPaused", (event) => runDetached(this.log, requests.requestPaused(event)));
     browser.on("Target.targetCreated", (event) => {
-      if (event.targetInfo.type === "iframe") this.frameTargetCreated(event.targetInfo.targetId);
+      if (event.targetInfo.type === "iframe") this.frameTargetCreated(event.targetInfo);
       else requests.windowOpened(event.targetInfo);
     });
-    browser.on("Target.targetInfoChanged", (event) => requests.windowChanged(event.targetInfo));
+    browser.on("Target.targetInfoChanged", (event) => {
+      if (event.targetInfo.type === "iframe") this.noteParent(event.targetInfo);
+      else requests.windowChanged(event.targetInfo);
+    });
     browser.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
-    browser.on("Target.targetDestroyed", (event) => requests.windowClosed(event.targetId));
+    browser.on("Target.targetDestroyed", (event) => {
+      requests.windowClosed(event.targetId);
+      this.frameParents.delete(event.targetId);
+      const nested = this.nestedSessions.get(event.targetId);
+      this.nestedSessions.delete(event.targetId);
+      if (nested !== undefined) runDetached(this.log, nested.detach());
+    });
     const [pageContexts] = await Promise.all([
       this.track(pageSession),
       browser.send("Target.setDiscoverTargets", { discover: true }),
@@ -218,8 +252,9 @@ class Engine implements WebViewEngine, WebViewHost {
     const quietly = (work: Promise<unknown>): Promise<unknown> => work.catch(() => undefined);
     await Promise.all(this.disposables.splice(0).map((d) => quietly(d.dispose())));
     if (this.requests !== null) await quietly(this.requests.disable());
-    await Promise.all([...this.frameSessions.values()].map((session) => session.detach()));
+    await Promise.all([...this.frameSessions.values(), ...this.nestedSessions.values()].map((session) => session.detach()));
     this.frameSessions.clear();
+    this.nestedSessions.clear();
     this.pageContexts?.markGone();
     this.contextAppeared();
     // The frames' sessions were attached through the browser session: it goes last.
@@ -448,9 +483,58 @@ class Engine implements WebViewEngine, WebViewHost {
     return null;
   }
 
-  /** Follows a session's contexts, with the bridge binding in its documents. */
-  private track(session: ProtocolSession): Promise<TrackedSession> {
-    return TrackedSession.open(session, names.bridgeBinding, (call) => this.dispatch.bridgeCalled(call), () => this.contextAppeared());
+  /**
+   * Follows a session's contexts, with the bridge binding in its documents
+   * and the frame world in its frames. The session's frames are loaded
+   * without the sites' service workers: a navigation that a worker answers
+   * never reaches the request filter, and a redirect in its answer to an
+   * address Chromium does not load would take the browser down.
+   */
+  private async track(session: ProtocolSession): Promise<TrackedSession> {
+    const [tracked] = await Promise.all([
+      TrackedSession.open(session, names.bridgeBinding, (call) => this.dispatch.bridgeCalled(call), () => this.contextAppeared(), this.world),
+      session.send("Network.enable", {}).then(() => session.send("Network.setBypassServiceWorker", { bypass: true })),
+    ]);
+    return tracked;
+  }
+
+  /**
+   * The web view whose site holds the frame `frameId` (a frame inside it, at
+   * any depth). Parents come from the browser's frame targets and from the
+   * frame trees of the sessions, `session`'s asked afresh when one is missing.
+   */
+  async viewHolding(frameId: string, session: TrackedSession): Promise<DesktopWebView | undefined> {
+    let asked = false;
+    let frame = frameId;
+    for (let depth = 0; depth < 64; depth++) {
+      const parent = this.frameParents.get(frame);
+      if (parent === undefined) {
+        if (asked || session.isGone) return undefined;
+        asked = true;
+        await this.readFrameTree(session);
+        continue;
+      }
+      const view = this.viewOfFrameId(parent);
+      if (view !== undefined) return view;
+      frame = parent;
+    }
+    return undefined;
+  }
+
+  private async readFrameTree(session: TrackedSession): Promise<void> {
+    type Tree = { frame: { id: string }; childFrames?: Tree[] };
+    const reply = (await session.session.send("Page.getFrameTree").catch(() => null)) as { frameTree: Tree } | null;
+    const walk = (tree: Tree): void => {
+      for (const child of tree.childFrames ?? []) {
+        this.frameParents.set(child.frame.id, tree.frame.id);
+        walk(child);
+      }
+    };
+    if (reply !== null) walk(reply.frameTree);
+  }
+
+  private noteParent(info: { targetId: string; parentFrameId?: string }): void {
+    if (info.parentFrameId !== undefined) this.frameParents.set(info.targetId, info.parentFrameId);
   }
 
   /** Wakes every script waiting for a context (also at dispose, so that they end). */
@@ -469,10 +553,45 @@ class Engine implements WebViewEngine, WebViewHost {
     });
   }
 
-  /** A frame moved into a process of its own: when it is a web view's, the engine follows it there. */
-  private frameTargetCreated(targetId: string): void {
-    if (this.viewOfFrameId(targetId) === undefined) return;
-    runDetached(this.log, this.openFrameSession(targetId, true));
+  /**
+   * A frame moved into a process of its own: the engine follows it there, a
+   * web view's own frame for its documents, and one inside a site for what
+   * its frame world reports.
+   */
+  private frameTargetCreated(info: { targetId: string; parentFrameId?: string }): void {
+    this.noteParent(info);
+    if (this.viewOfFrameId(info.targetId) !== undefined) runDetached(this.log, this.openFrameSession(info.targetId, true));
+    else runDetached(this.log, this.openNestedSession(info.targetId));
+  }
+
+  private async openNestedSession(targetId: string): Promise<void> {
+    const browserSession = this.ownBrowserSession;
+    if (browserSession === null || this.disposed || this.nestedSessions.has(targetId)) return;
+    let session: DevToolsSession;
+    try {
+      session = await browserSession.attach(targetId);
+    } catch (error) {
+      // The frame went before the engine came to it.
+      if (sessionGone(error)) return;
+      throw error;
+    }
+    let tracked: TrackedSession;
+    try {
+      tracked = await this.track(session.protocol);
+    } catch (error) {
+      await session.detach();
+      if (sessionGone(error)) return;
+      throw error;
+    }
+    session.onGone(() => {
+      tracked.markGone();
+      if (this.nestedSessions.get(targetId) === tracked) this.nestedSessions.delete(targetId);
+    });
+    if (this.disposed || this.nestedSessions.has(targetId)) {
+      await tracked.detach();
+      return;
+    }
+    this.nestedSessions.set(targetId, tracked);
   }
 
   private openFrameSession(frameId: string, fresh = false): Promise<void> {
