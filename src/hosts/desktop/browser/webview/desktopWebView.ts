@@ -278,6 +278,21 @@ export class DesktopWebView implements EmbeddedWebView {
     this.policy.refuseNestedOpen(url, from.origin);
   }
 
+  /**
+   * The server sent this web view's document on to an address Chromium does
+   * not load, and the filter stopped it there: the load fails as a phone's
+   * web view fails it, with the unsupported-scheme error for that address.
+   */
+  redirectedToForeignScheme(url: string): void {
+    if (this.disposed) return;
+    this.host.log.line(`WebView ${this.id}: its load was redirected to ${loggedValue(url)}, which it cannot load`);
+    this.loadingUrl = null;
+    this.progress.end();
+    // The navigation that was announced ends here: the failed entry stands in its place.
+    this.stack.clearExpectation();
+    this.failWithUnsupportedScheme(url);
+  }
+
   /** A request of this frame other than its document has started or ended. */
   subresource(event: "start" | "end"): void {
     if (event === "start") this.progress.requestStarted();

@@ -483,9 +483,19 @@ class Engine implements WebViewEngine, WebViewHost {
     return null;
   }
 
-  /** Follows a session's contexts, with the bridge binding in its documents and the frame world in its frames. */
-  private track(session: ProtocolSession): Promise<TrackedSession> {
-    return TrackedSession.open(session, names.bridgeBinding, (call) => this.dispatch.bridgeCalled(call), () => this.contextAppeared(), this.world);
+  /**
+   * Follows a session's contexts, with the bridge binding in its documents
+   * and the frame world in its frames. The session's frames are loaded
+   * without the sites' service workers: a navigation that a worker answers
+   * never reaches the request filter, and a redirect in its answer to an
+   * address Chromium does not load would take the browser down.
+   */
+  private async track(session: ProtocolSession): Promise<TrackedSession> {
+    const [tracked] = await Promise.all([
+      TrackedSession.open(session, names.bridgeBinding, (call) => this.dispatch.bridgeCalled(call), () => this.contextAppeared(), this.world),
+      session.send("Network.enable", {}).then(() => session.send("Network.setBypassServiceWorker", { bypass: true })),
+    ]);
+    return tracked;
   }
 
   /**

@@ -4,6 +4,8 @@
  * Android module. Everything above them is the app's real code.
  */
 
+import type { QuorvalinHostModule } from '../../src/platform/nativeHost';
+
 type RemoteMessage = Record<string, unknown>;
 type Listener<T> = (value: T) => unknown;
 
@@ -34,7 +36,10 @@ export const native = {
   files: new Set<string>(),
   downloads: [] as Download[],
   viewIntents: [] as { path: string; mime: string }[],
+  /** Links an app other than a browser owns: by scheme ("tg") or by web host ("play.google.com"). */
+  nonBrowserOwners: new Set<string>(),
   nonBrowserOpened: [] as string[],
+  portraitEitherSide: 0,
   openedUrls: [] as string[],
   openableSchemes: new Set(['http', 'https']),
   movedToBack: 0,
@@ -66,7 +71,9 @@ export function resetNative(): void {
   native.files = new Set();
   native.downloads = [];
   native.viewIntents = [];
+  native.nonBrowserOwners = new Set();
   native.nonBrowserOpened = [];
+  native.portraitEitherSide = 0;
   native.openedUrls = [];
   native.openableSchemes = new Set(['http', 'https']);
   native.movedToBack = 0;
@@ -209,9 +216,23 @@ export const asyncStorage = {
   },
 };
 
+/** What the link's owner is known by: its scheme, or for a web link its host. */
+function ownerKey(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):(?:\/\/([^/?#:]*))?/i.exec(url);
+  if (match === null) return '';
+  const scheme = match[1]!.toLowerCase();
+  return scheme === 'http' || scheme === 'https' ? (match[2] ?? '').toLowerCase() : scheme;
+}
+
 export const quorvalinHostModule = {
+  // As the Kotlin module: true when an app that is not a browser took the link, false when none owns it.
   openInNonBrowserApp: async (url: string) => {
+    if (!native.nonBrowserOwners.has(ownerKey(url))) return false;
     native.nonBrowserOpened.push(url);
+    return true;
+  },
+  lockToPortraitEitherSide: async () => {
+    native.portraitEitherSide++;
     return true;
   },
   moveTaskToBack: async () => {
@@ -221,4 +242,4 @@ export const quorvalinHostModule = {
   limitAdTracking: async () => native.limitAdTracking,
   addListener: () => undefined,
   removeListeners: () => undefined,
-};
+} satisfies QuorvalinHostModule;

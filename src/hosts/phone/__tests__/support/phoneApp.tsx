@@ -3,7 +3,7 @@ import { BackHandler, Linking, Share, type HardwareBackPressEvent } from 'react-
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import { App, resetPhoneAppForTests, startPhoneApp, type StartedPhoneApp } from '../../src/main';
 import { buildPhonePlatform } from '../../src/platform/index';
-import { nativeWebViews, webViewSettings, type FakeNativeWebView, type MessageUrls } from './fakeWebViewModule';
+import { nativeWebViews, webViewSettings, type DocumentStart, type FakeNativeWebView, type MessageUrls } from './fakeWebViewModule';
 import { native, resetNative } from './nativeFakes';
 
 export const HOME_ORIGIN = 'https://m.quorvalin.com';
@@ -28,6 +28,9 @@ export interface PhoneTest {
 
 export interface PhoneTestOptions {
   readonly messageUrls?: MessageUrls;
+  readonly documentStart?: DocumentStart;
+  /** The site's own first script in every document. */
+  readonly pageScript?: string;
   readonly prepare?: () => void;
   /** false: the home web view is mounted but has loaded nothing yet. */
   readonly loadHome?: boolean;
@@ -41,7 +44,8 @@ export async function startPhone(options: PhoneTestOptions = {}): Promise<PhoneT
   resetNative();
   nativeWebViews.clear();
   webViewSettings.messageUrls = options.messageUrls ?? 'senderOrigin';
-  webViewSettings.pageScript = '';
+  webViewSettings.documentStart = options.documentStart ?? 'beforePageScripts';
+  webViewSettings.pageScript = options.pageScript ?? '';
   resetPhoneAppForTests();
   // Timers the app of an earlier test left behind.
   jest.clearAllTimers();

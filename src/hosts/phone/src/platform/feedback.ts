@@ -17,18 +17,23 @@ export const phoneToast: Toast = {
   },
 };
 
+/**
+ * `outsideApp` lets the system choose (a browser is fine). With
+ * `outsideNonBrowserApp` an app that owns the link is tried first; a link
+ * that no such app claims goes to the browser, since a web address a browser
+ * can show counts as openable too.
+ */
 export const phoneUrlLauncher: UrlLauncher = {
   async canOpen(url: string) {
     return await Linking.canOpenURL(url);
   },
   async open(url: string, target: LinkTarget) {
-    if (target === 'outsideApp') {
-      await Linking.openURL(url);
-      return;
+    if (target === 'outsideNonBrowserApp') {
+      const host = quorvalinHost();
+      if (host === null) throw new MissingNativeModuleError('opening a link in an app other than a browser');
+      if ((await host.openInNonBrowserApp(url)) === true) return;
     }
-    const host = quorvalinHost();
-    if (host === null) throw new MissingNativeModuleError('opening a link in an app other than a browser');
-    await host.openInNonBrowserApp(url);
+    await Linking.openURL(url);
   },
 };
 
@@ -39,7 +44,7 @@ export const phoneShareSheet: ShareSheet = {
 };
 
 /** The orientation lock closest to a set of allowed sides. */
-export function lockFor(orientations: readonly Side[]): () => void {
+export function lockFor(orientations: readonly Side[]): () => unknown {
   const allowed = new Set(orientations);
   const portrait = allowed.has('portraitUp') || allowed.has('portraitDown');
   const landscape = allowed.has('landscapeLeft') || allowed.has('landscapeRight');
@@ -49,14 +54,20 @@ export function lockFor(orientations: readonly Side[]): () => void {
     if (allowed.size === 2) return () => Orientation.lockToLandscape();
     return allowed.has('landscapeLeft') ? () => Orientation.lockToLandscapeLeft() : () => Orientation.lockToLandscapeRight();
   }
-  // Both portrait sides: Android's portrait lock, which keeps the phone upright.
-  if (allowed.size === 2 || allowed.has('portraitUp')) return () => Orientation.lockToPortrait();
-  return () => Orientation.lockToPortraitUpsideDown();
+  if (allowed.size === 2) return lockToPortraitEitherSide;
+  return allowed.has('portraitUp') ? () => Orientation.lockToPortrait() : () => Orientation.lockToPortraitUpsideDown();
+}
+
+/** Both portrait sides: the app's module; without it, upright only, the nearest the orientation package has. */
+async function lockToPortraitEitherSide(): Promise<void> {
+  const host = quorvalinHost();
+  if (host === null) Orientation.lockToPortrait();
+  else await host.lockToPortraitEitherSide();
 }
 
 export const phoneOrientation: OrientationLock = {
   async allow(orientations: readonly Side[]) {
-    lockFor(orientations)();
+    await lockFor(orientations)();
   },
 };
 
