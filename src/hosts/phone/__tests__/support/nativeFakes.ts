@@ -7,6 +7,13 @@
 import type { QuorvalinHostModule } from '../../src/platform/nativeHost';
 
 type RemoteMessage = Record<string, unknown>;
+
+export interface SafeAreaMetrics {
+  readonly insets: { readonly top: number; readonly right: number; readonly bottom: number; readonly left: number };
+  readonly frame: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+}
+
+const PHONE_PORTRAIT: SafeAreaMetrics = { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width: 412, height: 915 } };
 type Listener<T> = (value: T) => unknown;
 
 export interface Download {
@@ -44,7 +51,14 @@ export const native = {
   openableSchemes: new Set(['http', 'https']),
   movedToBack: 0,
   limitAdTracking: false as boolean | null,
-  toasts: [] as string[],
+  /** The window's insets and size as the system reports them to the safe-area provider. */
+  safeArea: PHONE_PORTRAIT,
+  safeAreaListeners: new Set<() => void>(),
+  /** New insets (a rotation, a cut-out): the mounted providers hear of them. */
+  setSafeArea(insets: SafeAreaMetrics['insets'], size: { width: number; height: number }): void {
+    native.safeArea = { insets, frame: { x: 0, y: 0, ...size } };
+    for (const listener of [...native.safeAreaListeners]) listener();
+  },
 };
 
 export function resetNative(): void {
@@ -78,7 +92,7 @@ export function resetNative(): void {
   native.openableSchemes = new Set(['http', 'https']);
   native.movedToBack = 0;
   native.limitAdTracking = false;
-  native.toasts = [];
+  native.safeArea = PHONE_PORTRAIT;
 }
 resetNative();
 

@@ -52,7 +52,6 @@ export async function startPhone(options: PhoneTestOptions = {}): Promise<PhoneT
   options.prepare?.();
 
   const lines: string[] = [];
-  const toasts = native.toasts;
   const shared: string[] = [];
   jest.spyOn(Linking, 'canOpenURL').mockImplementation(async (url: string) => native.openableSchemes.has(url.split(':')[0]!.toLowerCase()));
   jest.spyOn(Linking, 'openURL').mockImplementation(async (url: string) => {
@@ -71,6 +70,13 @@ export async function startPhone(options: PhoneTestOptions = {}): Promise<PhoneT
   });
 
   const app = startPhoneApp(() => buildPhonePlatform({ log: { line: (text) => lines.push(text) } }));
+  // The texts of the toasts the app has shown, in order (the app draws them itself).
+  const toastCalls = jest.spyOn(app.phone.toasts, 'show');
+  const toasts = {
+    get texts(): string[] {
+      return toastCalls.mock.calls.map(([request]) => request.text);
+    },
+  };
   const screen = await render(<App />);
   const advance = async (ms = 0): Promise<void> => {
     await act(async () => {
@@ -127,5 +133,19 @@ export async function startPhone(options: PhoneTestOptions = {}): Promise<PhoneT
     return handled;
   };
 
-  return { app, screen, lines, toasts, shared, home, webView, advance, step, callBridge, pressBack };
+  return {
+    app,
+    screen,
+    lines,
+    get toasts() {
+      return toasts.texts;
+    },
+    shared,
+    home,
+    webView,
+    advance,
+    step,
+    callBridge,
+    pressBack,
+  };
 }

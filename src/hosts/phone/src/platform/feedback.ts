@@ -1,21 +1,7 @@
-import { Linking, Share, ToastAndroid } from 'react-native';
+import { Linking, Share } from 'react-native';
 import Orientation from 'react-native-orientation-locker';
-import type { AppSettings, LinkTarget, OrientationLock, ShareSheet, Toast, ToastRequest, UrlLauncher, Orientation as Side } from 'quorvalin';
+import type { AppSettings, LinkTarget, OrientationLock, ShareSheet, UrlLauncher, Orientation as Side } from 'quorvalin';
 import { MissingNativeModuleError, quorvalinHost } from './nativeHost';
-
-/**
- * System toasts. Android draws them in its own style: the request's colours
- * and font size are hints it has no way to apply (custom toast views are
- * gone from Android 11 on).
- */
-export const phoneToast: Toast = {
-  async show(request: ToastRequest) {
-    const duration = request.duration === 'long' ? ToastAndroid.LONG : ToastAndroid.SHORT;
-    const gravity = request.position === 'top' ? ToastAndroid.TOP : request.position === 'center' ? ToastAndroid.CENTER : ToastAndroid.BOTTOM;
-    ToastAndroid.showWithGravity(request.text, duration, gravity);
-    return true;
-  },
-};
 
 /**
  * `outsideApp` lets the system choose (a browser is fine). With
