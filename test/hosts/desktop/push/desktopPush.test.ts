@@ -4,18 +4,24 @@ import { join } from "node:path";
 import { createServer as createHttpServer } from "node:http";
 import { createServer, connect, type Server, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { defaultAppConfig } from "../../../../src/core/index.js";
-import { AppGlobals } from "../../../../src/core/index.js";
-import type { PushContext } from "../../../../src/core/index.js";
-import { homeWebViewOptions } from "../../../../src/core/index.js";
-import type { AuthorizationStatus, NotificationTapResponse, PushMessage, PushProjectOptions } from "../../../../src/core/index.js";
-import { FOREGROUND_NOTIFICATION_DETAILS, NOTIFICATION_CHANNEL, PERMISSION_OPTIONS } from "../../../../src/core/index.js";
-import { setUpPush } from "../../../../src/core/index.js";
+import {
+  createPushContext,
+  defaultAppConfig,
+  FOREGROUND_NOTIFICATION_DETAILS,
+  homeWebViewOptions,
+  NOTIFICATION_CHANNEL,
+  PERMISSION_OPTIONS,
+  setUpPush,
+  type AuthorizationStatus,
+  type NotificationTapResponse,
+  type PushMessage,
+  type PushProjectOptions,
+} from "../../../../src/core/index.js";
 import { DesktopPush } from "../../../../src/hosts/desktop/push/desktopPush.js";
 import { NoDefaultProjectError, UnprovenPushServiceError } from "../../../../src/hosts/desktop/push/messagingClient.js";
 import { deliveriesProof, serviceProof } from "../../../../src/push-service/protocol.js";
 import { encodePushPayload } from "../../../../src/core/index.js";
-import { MemoryNotificationSurface } from "../../../../src/hosts/desktop/push/notificationSurface.js";
+import { MemoryNotificationSurface } from "./memoryNotificationSurface.js";
 import type { PushServer } from "../../../../src/push-service/pushServer.js";
 import { createTestPlatform, FakeLog, pushMessage, VirtualClock } from "../../../../src/hosts/testing/index.js";
 import { API_KEY, PROJECT, request, send, startServer, tempDir, until, waitingAtService } from "../../../push-service/helpers.js";
@@ -402,11 +408,13 @@ describe("incoming messages", () => {
       await until("the lost poll given up", () => made.log.lines.some((l) => l.startsWith("push: receiving failed, retrying")));
       relay.speak();
       await send(server, { token, notification: { title: "After the silence" } });
-      // The retries wait on the app's clock (1 s, 2 s, ...): give them the time
-      // until the message is through, as the service may still hold the lost poll.
-      for (let second = 0; second < 30 && made.foregroundMessages.length === 0; second++) {
-        await made.clock.advance(1000);
-        await new Promise((done) => setTimeout(done, 50));
+      // The retries wait on the app's clock (1 s, 2 s, ...): whenever the device
+      // waits for its next retry, move the clock to it, until the message is
+      // through, as the service may still hold the lost poll.
+      for (let retry = 0; retry < 30; retry++) {
+        await until("the message, or the device waiting to retry", () => made.foregroundMessages.length > 0 || made.clock.pendingTimerCount() > 0);
+        if (made.foregroundMessages.length > 0) break;
+        await made.clock.advanceToNextTimer();
       }
       assert.equal(made.foregroundMessages.length, 1);
       assert.equal(made.foregroundMessages[0]?.notification?.title, "After the silence");
@@ -474,8 +482,8 @@ describe("with the app's push set-up", () => {
   it("stores the token, subscribes to the topic and turns a tapped foreground message into a page call", async () => {
     const d = device();
     const test = createTestPlatform();
-    const config = { ...defaultAppConfig, pushProject: { ...defaultAppConfig.pushProject, apiKey: API_KEY } };
-    const context: PushContext = { platform: { ...test.platform, push: d.push }, config, globals: new AppGlobals("https://m.example.com/") };
+    const config = { ...defaultAppConfig, defaultSiteUrl: "https://m.example.com", pushProject: { ...defaultAppConfig.pushProject, apiKey: API_KEY } };
+    const context = createPushContext({ ...test.platform, push: d.push }, config);
     const home = test.webViews.create({ initialRequest: { url: "https://m.example.com/" }, options: homeWebViewOptions, events: {} });
     context.globals.homeWebView = home;
 

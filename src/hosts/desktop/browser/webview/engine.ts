@@ -13,9 +13,9 @@ import { BindingDispatch, type BindingSource } from "./bindingDispatch.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import { DesktopWebView, ShellOriginRefusedError, type WebViewHost } from "./desktopWebView.js";
 import { NoTargetError, UnknownContextError } from "../devtools/errors.js";
-import { contextGone, sessionGone, TrackedSession, type ContextInfo } from "./frameSessions.js";
-import { frameScriptSource, shellScriptSource } from "./injectedScripts.js";
-import type { FrameAttributes, FrameScriptConfig, ShellScriptConfig } from "../../common/webViewScripts.js";
+import { contextGone, sessionGone, TrackedSession, type ContextInfo, type IsolatedWorld } from "./frameSessions.js";
+import { frameScriptSource, frameWorldSource, shellScriptSource } from "./injectedScripts.js";
+import type { FrameAttributes, FrameScriptConfig, FrameWorldConfig, ShellScriptConfig } from "../../common/webViewScripts.js";
 import { RefusalLog } from "./refusalLog.js";
 import { SiteConsole } from "./siteConsole.js";
 import { type PhoneBuild, userAgentOverride } from "../phoneEmulation.js";
@@ -56,6 +56,10 @@ export interface WebViewEngine extends WebViewFactory {
 
 const names = {
   hostBinding: "__qvWebViewHost",
+  hostReply: "__qvWebViewHostReply",
+  frameWorld: "quorvalin-frame",
+  toHostEvent: "quorvalin-webview-to-host",
+  fromHostEvent: "quorvalin-webview-from-host",
   bridgeBinding: "__qvWebViewCall",
   bridgeAnswer: "__qvWebViewAnswer",
   shellBinding: "__qvWebViewShell",
@@ -117,6 +121,13 @@ class Engine implements WebViewEngine, WebViewHost {
   private readonly phone: PhoneBuild | null;
   private userAgent: Record<string, unknown> | null = null;
   private readonly siteConsole: SiteConsole | null;
+  readonly now: () => number;
+  /** The frame world's script and binding, given to every session the engine follows. */
+  private readonly world: IsolatedWorld;
+  /** Frames' parents, as the browser's targets and the sessions' frame trees show them. */
+  private readonly frameParents = new Map<string, string>();
+  /** Sessions of out-of-process frames inside the web views' sites, by target id. */
+  private readonly nestedSessions = new Map<string, TrackedSession>();
 
   constructor(options: WebViewEngineOptions) {
     this.page = options.page;
@@ -127,9 +138,23 @@ class Engine implements WebViewEngine, WebViewHost {
     this.maxCallsInProgress = options.maxCallsInProgress ?? 64;
     this.refusals = new RefusalLog(this.log, options.now);
     this.onPhoneKey = options.onPhoneKey;
-    this.dispatch = new BindingDispatch(this, names.bridgeAnswer);
+    this.now = options.now ?? Date.now;
+    this.dispatch = new BindingDispatch(this, names.bridgeAnswer, names.hostReply);
     this.phone = options.phone ?? null;
     this.siteConsole = options.siteConsole === false ? null : new SiteConsole(this.log, () => this.shellOrigin, options.now);
+    const worldConfig: FrameWorldConfig = {
+      worldName: names.frameWorld,
+      hostBinding: names.hostBinding,
+      replyName: names.hostReply,
+      toHostEvent: names.toHostEvent,
+      fromHostEvent: names.fromHostEvent,
+    };
+    this.world = {
+      worldName: names.frameWorld,
+      bindingName: names.hostBinding,
+      source: frameWorldSource(worldConfig),
+      onCall: (call) => this.dispatch.hostCalled(call),
+    };
   }
 
   get isDisposed(): boolean {
@@ -139,7 +164,8 @@ class Engine implements WebViewEngine, WebViewHost {
   async start(): Promise<void> {
     const shellConfig: ShellScriptConfig = { shellBinding: names.shellBinding, helperName: names.shellHelper };
     const frameConfig: FrameScriptConfig = {
-      hostBinding: names.hostBinding,
+      toHostEvent: names.toHostEvent,
+      fromHostEvent: names.fromHostEvent,
       bridgeBinding: names.bridgeBinding,
       bridgeAnswer: names.bridgeAnswer,
       interfaceName: this.interfaceName,
@@ -153,7 +179,6 @@ class Engine implements WebViewEngine, WebViewHost {
     const [, ...disposables] = await Promise.all([
       this.startProtocol(),
       this.page.exposeBinding(names.shellBinding, (source: BindingSource, kind: unknown, id: unknown) => this.shellMessage(source, kind, id)),
-      this.page.exposeBinding(names.hostBinding, (source: BindingSource, text: unknown) => this.dispatch.frameMessage(source, text)),
       this.page.addInitScript({ content: shellSource }),
       this.page.addInitScript({ content: frameSource }),
     ]);
@@ -197,12 +222,21 @@ class Engine implements WebViewEngine, WebViewHost {
     this.requests = requests;
     browser.on("Fetch.requestPaused", (event) => runDetached(this.log, requests.requestPaused(event)));
     browser.on("Target.targetCreated", (event) => {
-      if (event.targetInfo.type === "iframe") this.frameTargetCreated(event.targetInfo.targetId);
+      if (event.targetInfo.type === "iframe") this.frameTargetCreated(event.targetInfo);
       else requests.windowOpened(event.targetInfo);
     });
-    browser.on("Target.targetInfoChanged", (event) => requests.windowChanged(event.targetInfo));
+    browser.on("Target.targetInfoChanged", (event) => {
+      if (event.targetInfo.type === "iframe") this.noteParent(event.targetInfo);
+      else requests.windowChanged(event.targetInfo);
+    });
     browser.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
-    browser.on("Target.targetDestroyed", (event) => requests.windowClosed(event.targetId));
+    browser.on("Target.targetDestroyed", (event) => {
+      requests.windowClosed(event.targetId);
+      this.frameParents.delete(event.targetId);
+      const nested = this.nestedSessions.get(event.targetId);
+      this.nestedSessions.delete(event.targetId);
+      if (nested !== undefined) runDetached(this.log, nested.detach());
+    });
     if (this.phone !== null) this.userAgent = userAgentOverride(this.phone, (await browser.send("Browser.getVersion")).product);
     const [pageContexts] = await Promise.all([
       this.track(pageSession),
@@ -230,8 +264,9 @@ class Engine implements WebViewEngine, WebViewHost {
     const quietly = (work: Promise<unknown>): Promise<unknown> => work.catch(() => undefined);
     await Promise.all(this.disposables.splice(0).map((d) => quietly(d.dispose())));
     if (this.requests !== null) await quietly(this.requests.disable());
-    await Promise.all([...this.frameSessions.values()].map((session) => session.detach()));
+    await Promise.all([...this.frameSessions.values(), ...this.nestedSessions.values()].map((session) => session.detach()));
     this.frameSessions.clear();
+    this.nestedSessions.clear();
     this.pageContexts?.markGone();
     this.contextAppeared();
     // The frames' sessions were attached through the browser session: it goes last.
@@ -460,15 +495,68 @@ class Engine implements WebViewEngine, WebViewHost {
     return null;
   }
 
-  /** Follows a session's contexts, with the bridge binding in its documents. */
-  private track(session: ProtocolSession): Promise<TrackedSession> {
+  /**
+   * Follows a session's contexts, with the bridge binding in its documents
+   * and the frame world in its frames. The session's frames are loaded
+   * without the sites' service workers: a navigation that a worker answers
+   * never reaches the request filter, and a redirect in its answer to an
+   * address Chromium does not load would take the browser down.
+   */
+  private async track(session: ProtocolSession): Promise<TrackedSession> {
+    // The site's console, and the phone the pages see, set before the session's first evaluation.
     this.siteConsole?.follow((event, handler) => session.on(event as never, handler as never));
-    if (this.userAgent !== null) {
-      // Sent before the session's first evaluation, so the frame's document runs with them.
-      runDetached(this.log, quietWhenGone(session.send("Emulation.setUserAgentOverride", this.userAgent as never)));
-      runDetached(this.log, quietWhenGone(session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: PHONE_TOUCH_POINTS })));
+    const phone =
+      this.userAgent === null
+        ? []
+        : [
+            session.send("Emulation.setUserAgentOverride", this.userAgent as never),
+            session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: PHONE_TOUCH_POINTS }),
+          ];
+    const [tracked] = await Promise.all([
+      TrackedSession.open(session, names.bridgeBinding, (call) => this.dispatch.bridgeCalled(call), () => this.contextAppeared(), this.world),
+      session.send("Network.enable", {}).then(() => session.send("Network.setBypassServiceWorker", { bypass: true })),
+      ...phone,
+    ]);
+    return tracked;
+  }
+
+  /**
+   * The web view whose site holds the frame `frameId` (a frame inside it, at
+   * any depth). Parents come from the browser's frame targets and from the
+   * frame trees of the sessions, `session`'s asked afresh when one is missing.
+   */
+  async viewHolding(frameId: string, session: TrackedSession): Promise<DesktopWebView | undefined> {
+    let asked = false;
+    let frame = frameId;
+    for (let depth = 0; depth < 64; depth++) {
+      const parent = this.frameParents.get(frame);
+      if (parent === undefined) {
+        if (asked || session.isGone) return undefined;
+        asked = true;
+        await this.readFrameTree(session);
+        continue;
+      }
+      const view = this.viewOfFrameId(parent);
+      if (view !== undefined) return view;
+      frame = parent;
     }
-    return TrackedSession.open(session, names.bridgeBinding, (call) => this.dispatch.bridgeCalled(call), () => this.contextAppeared());
+    return undefined;
+  }
+
+  private async readFrameTree(session: TrackedSession): Promise<void> {
+    type Tree = { frame: { id: string }; childFrames?: Tree[] };
+    const reply = (await session.session.send("Page.getFrameTree").catch(() => null)) as { frameTree: Tree } | null;
+    const walk = (tree: Tree): void => {
+      for (const child of tree.childFrames ?? []) {
+        this.frameParents.set(child.frame.id, tree.frame.id);
+        walk(child);
+      }
+    };
+    if (reply !== null) walk(reply.frameTree);
+  }
+
+  private noteParent(info: { targetId: string; parentFrameId?: string }): void {
+    if (info.parentFrameId !== undefined) this.frameParents.set(info.targetId, info.parentFrameId);
   }
 
   /** Wakes every script waiting for a context (also at dispose, so that they end). */
@@ -487,10 +575,45 @@ class Engine implements WebViewEngine, WebViewHost {
     });
   }
 
-  /** A frame moved into a process of its own: when it is a web view's, the engine follows it there. */
-  private frameTargetCreated(targetId: string): void {
-    if (this.viewOfFrameId(targetId) === undefined) return;
-    runDetached(this.log, this.openFrameSession(targetId, true));
+  /**
+   * A frame moved into a process of its own: the engine follows it there, a
+   * web view's own frame for its documents, and one inside a site for what
+   * its frame world reports.
+   */
+  private frameTargetCreated(info: { targetId: string; parentFrameId?: string }): void {
+    this.noteParent(info);
+    if (this.viewOfFrameId(info.targetId) !== undefined) runDetached(this.log, this.openFrameSession(info.targetId, true));
+    else runDetached(this.log, this.openNestedSession(info.targetId));
+  }
+
+  private async openNestedSession(targetId: string): Promise<void> {
+    const browserSession = this.ownBrowserSession;
+    if (browserSession === null || this.disposed || this.nestedSessions.has(targetId)) return;
+    let session: DevToolsSession;
+    try {
+      session = await browserSession.attach(targetId);
+    } catch (error) {
+      // The frame went before the engine came to it.
+      if (sessionGone(error)) return;
+      throw error;
+    }
+    let tracked: TrackedSession;
+    try {
+      tracked = await this.track(session.protocol);
+    } catch (error) {
+      await session.detach();
+      if (sessionGone(error)) return;
+      throw error;
+    }
+    session.onGone(() => {
+      tracked.markGone();
+      if (this.nestedSessions.get(targetId) === tracked) this.nestedSessions.delete(targetId);
+    });
+    if (this.disposed || this.nestedSessions.has(targetId)) {
+      await tracked.detach();
+      return;
+    }
+    this.nestedSessions.set(targetId, tracked);
   }
 
   private openFrameSession(frameId: string, fresh = false): Promise<void> {
@@ -552,15 +675,6 @@ class Engine implements WebViewEngine, WebViewHost {
 
 /** A phone's touch screen takes this many fingers at once. */
 const PHONE_TOUCH_POINTS = 5;
-
-/** A call on a session whose frame went away meanwhile: nothing to set any more. */
-async function quietWhenGone(call: Promise<unknown>): Promise<void> {
-  try {
-    await call;
-  } catch (error) {
-    if (!sessionGone(error)) throw error;
-  }
-}
 
 function frameOf(request: Request): Frame | null {
   try {

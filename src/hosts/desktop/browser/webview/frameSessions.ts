@@ -8,6 +8,16 @@ export interface ContextInfo {
   readonly frameId: string | null;
   /** The document's main world (not an isolated world of an extension or of Playwright). */
   readonly isDefault: boolean;
+  /** The name of an isolated world; null for the main world. */
+  readonly worldName: string | null;
+}
+
+/** A script of the host's own in an isolated world of each frame, with a binding that exists only there. */
+export interface IsolatedWorld {
+  readonly worldName: string;
+  readonly bindingName: string;
+  readonly source: string;
+  readonly onCall: (call: BindingCall) => void;
 }
 
 export interface BindingCall {
@@ -48,13 +58,16 @@ export class TrackedSession {
 
   /**
    * Follows the session's contexts and adds the binding `bindingName` to its
-   * documents. Calls of the binding go to `onCall`.
+   * documents. Calls of the binding go to `onCall`. With `world`, the frames
+   * of the session also get its script in an isolated world of its name, and
+   * its binding in that world only; its calls go to `world.onCall`.
    */
   static async open(
     session: ProtocolSession,
     bindingName: string,
     onCall: (call: BindingCall) => void,
     onContext: () => void,
+    world?: IsolatedWorld,
   ): Promise<TrackedSession> {
     const tracked = new TrackedSession(session, onContext);
     session.on("Runtime.executionContextCreated", ({ context }) => tracked.created(context));
@@ -64,13 +77,26 @@ export class TrackedSession {
       tracked.mainWorlds.clear();
     });
     session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-      if (name !== bindingName) return;
       const context = tracked.contexts.get(executionContextId);
       if (context === undefined) return;
-      onCall({ from: tracked, context, payload });
+      // Each binding is taken only from the world it was given to.
+      if (name === bindingName && context.isDefault) onCall({ from: tracked, context, payload });
+      else if (world !== undefined && name === world.bindingName && context.worldName === world.worldName) world.onCall({ from: tracked, context, payload });
     });
-    // Both in one go: the binding is in place for every context the domain then reports.
-    await Promise.all([session.send("Runtime.addBinding", { name: bindingName }), session.send("Runtime.enable")]);
+    // In one go, in this order: the bindings are in place for every context the domain then
+    // reports, and the frame world's first words (on runImmediately) come after its context.
+    await Promise.all([
+      session.send("Runtime.addBinding", { name: bindingName }),
+      ...(world === undefined ? [] : [session.send("Runtime.addBinding", { name: world.bindingName, executionContextName: world.worldName })]),
+      session.send("Runtime.enable"),
+      ...(world === undefined
+        ? []
+        : [
+            // Scripts for new documents are given to them only while the domain is on.
+            session.send("Page.enable"),
+            session.send("Page.addScriptToEvaluateOnNewDocument", { source: world.source, worldName: world.worldName, runImmediately: true }),
+          ]),
+    ]);
     return tracked;
   }
 
@@ -122,13 +148,15 @@ export class TrackedSession {
     await this.session.detach().catch(() => undefined);
   }
 
-  private created(context: { id: number; origin: string; auxData?: unknown }): void {
+  private created(context: { id: number; origin: string; name: string; auxData?: unknown }): void {
     const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+    const isDefault = aux.isDefault === true;
     const info: ContextInfo = {
       id: context.id,
       origin: context.origin,
       frameId: typeof aux.frameId === "string" ? aux.frameId : null,
-      isDefault: aux.isDefault === true,
+      isDefault,
+      worldName: isDefault ? null : context.name,
     };
     this.contexts.set(info.id, info);
     if (info.isDefault && info.frameId !== null) this.mainWorlds.set(info.frameId, info);

@@ -1,10 +1,13 @@
 import { type Log, loggedValue, runDetached } from "../../../../core/index.js";
 import type { ProtocolSession } from "../devtools/connection.js";
 import { isCutOff, RequestGoneError } from "../devtools/errors.js";
+import { originOf } from "../../../common/whatwgUrlParser.js";
+import { chromiumLoads } from "../../common/schemes.js";
 import type { DesktopWebView } from "./desktopWebView.js";
 import { ERROR_PAGE_HEADERS, errorPageHtml, netErrorText } from "./errorPage.js";
 import { frameableHeaders } from "./frameHeaders.js";
 import { isAbort } from "./loadErrors.js";
+import { RefusalLog } from "./refusalLog.js";
 
 /** The parts of Fetch.requestPaused that the engine reads. */
 export interface RequestPaused {
@@ -27,13 +30,16 @@ export interface RequestFilterHost {
  * The browser-wide hold on documents before they load, and on windows that
  * frames open. Fetch on a browser session is the only place where Chromium
  * lets the host hold a navigation of an out-of-process iframe before it
- * happens; a web view's own documents are held again at their response,
- * where headers that keep them out of a frame come off.
+ * happens. Every document is held again at its response: a redirect to an
+ * address Chromium does not load is answered there (see foreignRedirect),
+ * and a web view's own documents lose the headers that keep them out of a
+ * frame.
  */
 export class RequestFilter {
   /** Windows opened from the shell's tab, by target id, with the web view that opened them when known. */
   private readonly openedWindows = new Map<string, DesktopWebView | null>();
   private readonly log: Log;
+  private readonly refusals: RefusalLog;
 
   constructor(
     private readonly host: RequestFilterHost,
@@ -42,6 +48,7 @@ export class RequestFilter {
     private readonly shellTargetId: string,
   ) {
     this.log = host.log;
+    this.refusals = new RefusalLog(host.log);
   }
 
   /** Starts holding document requests. */
@@ -61,7 +68,13 @@ export class RequestFilter {
     const session = this.browserSession;
     const requestId = event.requestId;
     const view = this.host.viewOfFrameId(event.frameId);
+    const foreign = foreignRedirect(event);
     try {
+      if (foreign !== null) {
+        await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        this.redirectRefused(view, event.request.url, foreign);
+        return;
+      }
       if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
         if (view !== undefined && event.responseErrorReason !== undefined && (await this.showErrorPage(view, event))) return;
         if (view !== undefined && event.responseStatusCode !== undefined && !isRedirect(event.responseStatusCode)) {
@@ -87,12 +100,15 @@ export class RequestFilter {
         return;
       }
       const go = view === undefined ? true : await view.documentRequest(url);
-      // Only a web view's own document is held again at its response, to look at its headers.
-      if (go) await session.send("Fetch.continueRequest", view === undefined ? { requestId } : { requestId, interceptResponse: true });
+      if (go) await session.send("Fetch.continueRequest", { requestId, interceptResponse: true });
       else await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     } catch (error) {
-      // The request may have gone with its frame; anything else must not leave it hanging.
-      await session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+      // The request may have gone with its frame; anything else must not leave it hanging, nor let it go where it must not.
+      const release =
+        foreign === null
+          ? session.send("Fetch.continueRequest", { requestId })
+          : session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      await release.catch(() => undefined);
       if (!(error instanceof RequestGoneError) && !isCutOff(error)) throw error;
     }
   }
@@ -118,15 +134,40 @@ export class RequestFilter {
   }
 
   /**
+   * A document was redirected to an address Chromium does not load. A web
+   * view's own load fails as a phone's web view fails it, with the
+   * unsupported-scheme error for that address; a frame inside the site
+   * stays on its page, and the refusal is logged.
+   */
+  private redirectRefused(view: DesktopWebView | undefined, from: string, to: string): void {
+    if (view !== undefined) {
+      view.redirectedToForeignScheme(to);
+      return;
+    }
+    this.refusals.refuse(
+      `redirect from ${originOf(from)}`,
+      () => `WebViews: a frame's load of ${loggedValue(from)} was redirected to ${loggedValue(to)}, which is not followed`,
+    );
+  }
+
+  /**
    * Every page of the browser other than the shell is a window that some
-   * frame opened (with or without an opener): it never stays. One that starts
-   * with a document request is replaced by its web view's load; one that
-   * makes none (about:blank) is closed when it shows its first document.
+   * frame opened (with or without an opener): it never stays. One that a web
+   * view's own document opened may hand its address to the web view: its
+   * first document request, if it makes one at once, is replaced by the web
+   * view's load. Every other window goes at once, whatever its address, as
+   * does one that shows a document without a request (about:, blob:, data:,
+   * a javascript: address run in it) or makes no request in time.
    */
   windowOpened(info: WindowInfo): void {
     if (info.type !== "page" || info.targetId === this.shellTargetId || this.host.isDisposed) return;
-    this.openedWindows.set(info.targetId, this.host.viewOfFrameId(info.openerFrameId) ?? null);
-    if (isDocumentWithoutRequest(info.url)) runDetached(this.log, this.closeWindow(info.targetId, info.url));
+    const view = this.host.viewOfFrameId(info.openerFrameId) ?? null;
+    this.openedWindows.set(info.targetId, view);
+    if (view === null || isDocumentWithoutRequest(info.url)) {
+      runDetached(this.log, this.closeWindow(info.targetId, info.url));
+      return;
+    }
+    setTimeout(() => runDetached(this.log, this.closeWindow(info.targetId, info.url)), WINDOW_REQUEST_WAIT_MS).unref();
   }
 
   windowChanged(info: WindowInfo): void {
@@ -137,7 +178,7 @@ export class RequestFilter {
   private async closeWindow(targetId: string, url: string): Promise<void> {
     if (!this.openedWindows.delete(targetId)) return;
     await this.browserSession.send("Target.closeTarget", { targetId }).catch(() => undefined);
-    this.log.line(`WebViews: closed a window that opened ${loggedValue(url)} without loading a page`);
+    this.log.line(url === "" ? "WebViews: closed a window that a frame opened" : `WebViews: closed a window that opened ${loggedValue(url)} without loading a page`);
   }
 
   /** A window's first document request: the window goes, and its web view loads the address instead. */
@@ -162,9 +203,51 @@ export interface WindowInfo {
   readonly openerFrameId?: string;
 }
 
-/** A window's document that came without a document request: about:blank, about:srcdoc. */
+/** How long a window that a web view's own document opened has to ask for its first document. */
+const WINDOW_REQUEST_WAIT_MS = 1000;
+
+/** A window's document that came without a document request: about:blank, about:srcdoc, blob:, data:, javascript:. */
 function isDocumentWithoutRequest(url: string): boolean {
-  return url.startsWith("about:");
+  return url !== "" && !/^https?:/i.test(url);
+}
+
+/**
+ * Where a redirect response sends its document, when that is an address
+ * Chromium does not load itself (tg:, upi:, mailto:, intent:, an unknown
+ * scheme), or else null. Chromium must never follow such a redirect: where a
+ * Content-Security-Policy's frame-src (the shell's, or a site's own for its
+ * frames) does not allow the scheme, following it ends the browser process;
+ * where none applies, it hands the address to the desktop. Redirects to
+ * Chromium's own schemes (data:, file:, javascript: ...) are left to
+ * Chromium, which refuses them as unsafe redirects.
+ */
+export function foreignRedirect(event: RequestPaused): string | null {
+  const status = event.responseStatusCode;
+  if (status === undefined || !isRedirect(status)) return null;
+  const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
+  if (location === undefined) return null;
+  const target = redirectTarget(location, event.request.url);
+  return target === null || chromiumLoads(target) ? null : target;
+}
+
+/**
+ * The absolute address of a Location header, or null when the URL parser
+ * refuses it and it names no scheme. One that the parser refuses is judged by
+ * its scheme alone, as Chromium's own parser may still take it.
+ */
+function redirectTarget(location: string, base: string): string | null {
+  // As URL parsers read it: tabs and newlines taken out, controls and spaces trimmed at both ends.
+  let text = location.replace(/[\t\n\r]/g, "");
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  text = text.slice(start, end);
+  try {
+    return new URL(text, base).href;
+  } catch {
+    return /^[a-z][a-z0-9+.-]*:/i.test(text) ? text : null;
+  }
 }
 
 function isRedirect(status: number): boolean {
