@@ -465,11 +465,14 @@ export class ShellHost {
    */
   private async emulateScreen(): Promise<void> {
     const size = this.deviceFrame();
+    // The screen is the phone's, as the pages of web views in the shell's process read it; turned with the frame.
+    const { width, height } = this.options.screen;
+    const portrait = size.height >= size.width;
     await this.pageSession.protocol.send("Emulation.setDeviceMetricsOverride", {
       width: size.width,
       height: size.height,
-      screenWidth: size.width,
-      screenHeight: size.height,
+      screenWidth: portrait ? width : height,
+      screenHeight: portrait ? height : width,
       deviceScaleFactor: this.options.screen.deviceScaleFactor,
       mobile: false,
     });
