@@ -43,15 +43,15 @@ export function installFrameBridge({ w, config, isWebView }: FrameContext): void
 
   installPageBridge(w, config.bridge, {
     send(id, name, argumentsJson) {
-      const text = encodeBridgeCall(id, name, argumentsJson);
       if (binding !== null && bound === null) {
-        binding(text);
+        binding(encodeBridgeCall(id, name, argumentsJson));
         return;
       }
       // A frame inside a site has the binding only when it shares the web view's process, and there it is refused.
       if (!isWebView) throw new Error(BridgeErrors.notAvailable);
+      // Written only when it goes out: a call that waits holds no copy of its arguments.
       return whenBound().then((fn) => {
-        fn(text);
+        fn(encodeBridgeCall(id, name, argumentsJson));
       });
     },
   });
