@@ -9,6 +9,7 @@ import {
   type WebViewInit,
 } from "../../../../core/index.js";
 import type { DevToolsConnection, DevToolsSession, ProtocolSession } from "../devtools/connection.js";
+import { MAX_CALLS_IN_PROGRESS, pageBridgeConfig } from "../../../common/bridgeProtocol.js";
 import { BindingDispatch, type BindingSource } from "./bindingDispatch.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import { DesktopWebView, ShellOriginRefusedError, type WebViewHost } from "./desktopWebView.js";
@@ -61,7 +62,6 @@ const names = {
   toHostEvent: "quorvalin-webview-to-host",
   fromHostEvent: "quorvalin-webview-from-host",
   bridgeBinding: "__qvWebViewCall",
-  bridgeAnswer: "__qvWebViewAnswer",
   shellBinding: "__qvWebViewShell",
   shellHelper: "__qvWebViews",
   traverseHelper: "__qvWebViewRestore",
@@ -135,11 +135,11 @@ class Engine implements WebViewEngine, WebViewHost {
     this.devtools = options.devtools;
     this.log = options.log;
     this.interfaceName = options.scriptInterfaceName ?? defaultAppConfig.bridgeObjectName;
-    this.maxCallsInProgress = options.maxCallsInProgress ?? 64;
+    this.maxCallsInProgress = options.maxCallsInProgress ?? MAX_CALLS_IN_PROGRESS;
     this.refusals = new RefusalLog(this.log, options.now);
     this.onPhoneKey = options.onPhoneKey;
     this.now = options.now ?? Date.now;
-    this.dispatch = new BindingDispatch(this, names.bridgeAnswer, names.hostReply);
+    this.dispatch = new BindingDispatch(this, pageBridgeConfig(this.interfaceName).answerName, names.hostReply);
     this.phone = options.phone ?? null;
     this.siteConsole = options.siteConsole === false ? null : new SiteConsole(this.log, () => this.shellOrigin, options.now);
     const worldConfig: FrameWorldConfig = {
@@ -167,8 +167,7 @@ class Engine implements WebViewEngine, WebViewHost {
       toHostEvent: names.toHostEvent,
       fromHostEvent: names.fromHostEvent,
       bridgeBinding: names.bridgeBinding,
-      bridgeAnswer: names.bridgeAnswer,
-      interfaceName: this.interfaceName,
+      bridge: pageBridgeConfig(this.interfaceName),
       traverseHelper: names.traverseHelper,
     };
     const shellSource = shellScriptSource(shellConfig);
@@ -257,7 +256,6 @@ class Engine implements WebViewEngine, WebViewHost {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.dispatch.clear();
     for (const view of [...this.views.values()]) view.dispose();
     this.views.clear();
     for (const detach of this.detachers.splice(0)) detach();
