@@ -10,8 +10,13 @@
 /** Calls of one web view whose handler has not answered yet; past this a call fails at once. */
 export const MAX_CALLS_IN_PROGRESS = 64;
 
-/** How many calls of one web view may be held, queued and in progress, per call that may be in progress. */
-export const QUEUED_CALLS_PER_CALL_IN_PROGRESS = 4;
+/**
+ * How many calls of one web view may be held, queued and in progress. A site
+ * may fire a burst of thousands of small calls and expect every answer; the
+ * characters in flight bound what large calls hold, this what many small
+ * ones cost in bookkeeping.
+ */
+export const MAX_CALLS_HELD = 16_384;
 
 /** What one web view's calls may hold in the host at once, queued or in progress, in characters of their text. */
 export const MAX_CHARACTERS_IN_FLIGHT = 16 * 1024 * 1024;

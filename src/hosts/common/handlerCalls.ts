@@ -1,5 +1,5 @@
 import { describeError, encodeJson, type MessageSender, type ScriptMessageHandler } from "../../core/index.js";
-import { BridgeErrors, MAX_CALLS_IN_PROGRESS, MAX_CHARACTERS_IN_FLIGHT, QUEUED_CALLS_PER_CALL_IN_PROGRESS } from "./bridgeProtocol.js";
+import { BridgeErrors, MAX_CALLS_IN_PROGRESS, MAX_CHARACTERS_IN_FLIGHT, MAX_CALLS_HELD } from "./bridgeProtocol.js";
 
 /** How a page's call ended: the answer's JSON text, or the error text the page is given. */
 export type HandlerCallOutcome = { readonly ok: true; readonly json: string } | { readonly ok: false; readonly error: string };
@@ -52,6 +52,7 @@ export class HandlerCalls {
   constructor(
     private readonly maxInProgress: number = MAX_CALLS_IN_PROGRESS,
     private readonly nextTurn?: (run: () => void) => void,
+    private readonly maxHeld: number = MAX_CALLS_HELD,
   ) {}
 
   add(name: string, handler: ScriptMessageHandler): void {
@@ -124,7 +125,7 @@ export class HandlerCalls {
    */
   take(size: number, read: () => ReadCall | null, sender: MessageSender): Promise<HandlerCallOutcome> | null {
     if (this.closed) return Promise.resolve({ ok: false, error: BridgeErrors.closed });
-    if (this.held >= this.maxInProgress * QUEUED_CALLS_PER_CALL_IN_PROGRESS) return Promise.resolve({ ok: false, error: BridgeErrors.tooMany });
+    if (this.held >= this.maxHeld) return Promise.resolve({ ok: false, error: BridgeErrors.tooMany });
     if (this.heldCharacters + size > MAX_CHARACTERS_IN_FLIGHT) return Promise.resolve({ ok: false, error: BridgeErrors.tooMuchData });
     const call = read();
     if (call === null) return null;

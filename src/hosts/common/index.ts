@@ -23,7 +23,7 @@ export {
   MAX_CHARACTERS_IN_FLIGHT,
   type PageBridgeConfig,
   pageBridgeConfig,
-  QUEUED_CALLS_PER_CALL_IN_PROGRESS,
+  MAX_CALLS_HELD,
 } from "./bridgeProtocol.js";
 export { type HandlerCallOutcome, HandlerCalls, type ReadCall } from "./handlerCalls.js";
 export {

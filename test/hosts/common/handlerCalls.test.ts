@@ -6,7 +6,6 @@ import {
   type HandlerCallOutcome,
   HandlerCalls,
   MAX_CHARACTERS_IN_FLIGHT,
-  QUEUED_CALLS_PER_CALL_IN_PROGRESS,
 } from "../../../src/hosts/common/index.js";
 
 const sender: MessageSender = { origin: "https://a.example", url: "https://a.example/page" };
@@ -22,8 +21,8 @@ function deferred(): { promise: Promise<JsonValue>; resolve: (value: JsonValue) 
 }
 
 /** The calls of a web view whose first load has ended: the app has registered its handlers by then. */
-function loadedCalls(maxInProgress: number, nextTurn?: (run: () => void) => void): HandlerCalls {
-  const calls = new HandlerCalls(maxInProgress, nextTurn);
+function loadedCalls(maxInProgress: number, nextTurn?: (run: () => void) => void, maxHeld?: number): HandlerCalls {
+  const calls = new HandlerCalls(maxInProgress, nextTurn, maxHeld);
   calls.loadEnded();
   return calls;
 }
@@ -144,12 +143,26 @@ describe("calls as a host's channel brings them", () => {
     ]);
   });
 
+  test("a burst of 10,000 small calls, all taken before any handler runs, is answered in full and in order", async () => {
+    const calls = loadedCalls(64, (run) => setImmediate(run));
+    const order: number[] = [];
+    calls.add("echo", async (args) => {
+      order.push(Number(args));
+      return args;
+    });
+    const { take } = channel(calls);
+    const outcomes = Array.from({ length: 10_000 }, (_, i) => take("echo", JSON.stringify(i)));
+    const results = await Promise.all(outcomes);
+    assert.equal(results.filter((r) => !r.ok).length, 0, "no call refused");
+    assert.deepEqual(order, Array.from({ length: 10_000 }, (_, i) => i));
+  });
+
   test("past what the web view may hold, a call is refused before its text is read; a malformed one is dropped", async () => {
-    const calls = loadedCalls(2, (run) => setImmediate(run));
+    const held = 8;
+    const calls = loadedCalls(2, (run) => setImmediate(run), held);
     const waiting: (() => void)[] = [];
     calls.add("slow", () => new Promise((resolve) => waiting.push(() => resolve(null))));
     const { take, reads } = channel(calls);
-    const held = 2 * QUEUED_CALLS_PER_CALL_IN_PROGRESS;
     const outcomes = Array.from({ length: held }, () => take("slow"));
     assert.deepEqual(await take("slow"), { ok: false, error: BridgeErrors.tooMany });
     assert.equal(reads(), held);
