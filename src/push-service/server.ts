@@ -13,6 +13,7 @@ import { PushServer, type PushProject } from "./pushServer.js";
 import { secretFromEnv, serviceSendKey } from "./secrets.js";
 import { parseServiceAccount, ServiceAccountError } from "./serviceAccount.js";
 import type { TrustedServiceAccount } from "./tokenEndpoint.js";
+import { sendCommand } from "./sendCommand.js";
 
 /** The stand-alone push service's program: its command line. */
 
@@ -179,7 +180,7 @@ export async function startFromCommandLine(argv: readonly string[], io: ServerIo
     ...(account !== null ? { serviceAccounts: [account.trusted] } : {}),
     log,
   });
-  if (sendKey.file !== null) log(`push server: senders give the key kept in ${sendKey.file} (send.js reads it there)`);
+  if (sendKey.file !== null) log(`push server: senders give the key kept in ${sendKey.file} (${sendCommand()} reads it there)`);
   if (account !== null) {
     try {
       await account.ready(server, log);

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { generateKeyPairSync, verify, type KeyObject } from "node:crypto";
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -61,6 +62,12 @@ describe("send command", () => {
     const keyFile = join(dataHome, "quorvalin", "push-send-key");
     assert.equal((await stat(keyFile)).mode & 0o777, 0o600);
     assert.ok(serviceOutput.text.includes(`push server: senders give the key kept in ${keyFile}`), serviceOutput.text);
+    // The command the line names runs as it stands.
+    const named = /\((node \S+send\.js) reads it there\)/.exec(serviceOutput.text);
+    assert.ok(named, serviceOutput.text);
+    const [, script] = named[1]!.split(" ");
+    const help = spawnSync(process.execPath, [script!, "--help"], { encoding: "utf8" });
+    assert.equal(help.status, 0, help.stderr);
     const key = (await readFile(keyFile, "utf8")).trim();
     assert.ok(!serviceOutput.text.includes(key));
 

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Log } from "../../core/index.js";
 import { readDataFile, writeFileAtomic } from "../../node/atomicFile.js";
 import { DataFiles } from "./platform/index.js";
+import { sendCommand } from "../../push-service/sendCommand.js";
 import { defaultServerUrl, PUSH_API_KEY_ENV, PUSH_SERVER_ENV } from "../../push-service/protocol.js";
 import { PushServer } from "../../push-service/pushServer.js";
 import { secretFromEnv, serviceSendKey } from "../../push-service/secrets.js";
@@ -95,6 +96,6 @@ export async function startAppPush(options: AppPushOptions): Promise<StartedAppP
     sendKey: sendKey.key,
     log: (line) => log.line(line),
   });
-  if (sendKey.file !== null) log.line(`push server: senders give the key kept in ${sendKey.file} (send.js --data-dir ${dataDir})`);
+  if (sendKey.file !== null) log.line(`push server: senders give the key kept in ${sendKey.file} (${sendCommand()} --data-dir ${/\s/.test(dataDir) ? JSON.stringify(dataDir) : dataDir})`);
   return { service: { serverUrl: server.url, server, close: () => server.close() }, apiKey };
 }

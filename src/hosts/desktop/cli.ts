@@ -1,12 +1,11 @@
 #!/usr/bin/env node
-import { relative } from "node:path";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 // Only what every run needs is loaded before the options are read: --help
 // and a bad option answer at once, and the app's modules load for a start
 // only (see runCommand).
 import type { DesktopAppOptions, RunningDesktopApp } from "./app.js";
 import { CHROMIUM_ENV } from "./platform/chromium.js";
+import { nodeCommand } from "../../node/commandLine.js";
 import { isMainModule } from "../../node/mainModule.js";
 import { FallbackOutput } from "../../node/fallbackOutput.js";
 
@@ -80,7 +79,8 @@ instead. QUORVALIN_PUSH_API_KEY or QUORVALIN_PUSH_API_KEY_FILE gives the push
 project's API key; without one the app's own service uses a key it generates
 once per data directory. Senders give the service's send key,
 QUORVALIN_PUSH_SEND_KEY or the one it keeps in push-send-key of the data
-directory (send.js --data-dir DIR reads it there). See docs/push.md.
+directory ("node dist/src/push-service/send.js --data-dir DIR", in the
+package's folder, reads it there). See docs/push.md.
 
 The app's log goes to stdout. Ctrl-C or closing the window stops the app.
 When stdout is closed (e.g. piped into head), the log goes to stderr.
@@ -239,10 +239,7 @@ function usageFailure(io: CliIo, message: string): number {
 
 /** This file run by node, as a command that works from the current folder. */
 function thisProgram(): string {
-  const path = fileURLToPath(import.meta.url);
-  const near = relative(process.cwd(), path);
-  const shown = near !== "" && !near.startsWith("..") && near.length < path.length ? near : path;
-  return `node ${/\s/.test(shown) ? JSON.stringify(shown) : shown}`;
+  return nodeCommand(import.meta.url);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { sendCommand } from "../../../push-service/sendCommand.js";
 import { decodeJson, isJsonObject, type JsonValue, type PushMessage, pushMessageFromJson } from "../../../core/index.js";
 
 /**
@@ -30,7 +31,7 @@ export function parsePushMessageText(text: string, where: string): PushMessage {
   if (!isJsonObject(value)) throw new PushMessageFileError(`${where}: not a push message: the JSON is not an object`);
   // The reading of a message is lenient; a file that would silently give an empty one is refused here.
   if (!value.has("data") && !value.has("notification")) {
-    const hint = value.has("message") ? ' (this looks like a send request; write the received form with "send.js --print")' : "";
+    const hint = value.has("message") ? ` (this looks like a send request; write the received form with "${sendCommand()} --print")` : "";
     throw new PushMessageFileError(`${where}: not a push message: it has neither "data" nor "notification"${hint}`);
   }
   for (const key of ["data", "notification"]) {
