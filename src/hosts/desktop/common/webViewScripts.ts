@@ -6,8 +6,10 @@
  */
 
 export interface FrameScriptConfig {
-  /** Name of the binding for navigation and history reports. */
+  /** Name of the binding for navigation and history reports (a raw CDP binding: one text, no answer). */
   readonly hostBinding: string;
+  /** Name of the page-side function through which the host answers those reports. */
+  readonly hostAnswer: string;
   /** Name of the binding for named handler calls (a raw CDP binding: one text, no answer). */
   readonly bridgeBinding: string;
   /** Name of the page-side function through which the host answers those calls. */
@@ -19,7 +21,7 @@ export interface FrameScriptConfig {
 }
 
 export interface ShellScriptConfig {
-  /** Name of the binding through which the shell reports mounts, loads and unmounts. */
+  /** Name of the binding through which the shell reports mounts, loads and unmounts (a raw CDP binding, one text). */
   readonly shellBinding: string;
   /** Name of the shell-side helper object the host drives the iframes through. */
   readonly helperName: string;

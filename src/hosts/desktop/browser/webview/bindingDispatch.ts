@@ -1,4 +1,3 @@
-import type { Frame, Page } from "playwright-core";
 import { describeError, type Log, loggedValue, runDetached } from "../../../../core/index.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import type { DesktopWebView } from "./desktopWebView.js";
@@ -6,23 +5,23 @@ import { parseFrameMessage } from "./frameProtocol.js";
 import { contextGone, sessionGone, type BindingCall, type ContextInfo } from "./frameSessions.js";
 import type { RefusalLog } from "./refusalLog.js";
 
-export type BindingSource = Parameters<Parameters<Page["exposeBinding"]>[1]>[0];
-
 export interface BindingDispatchHost {
   readonly log: Log;
   readonly refusals: RefusalLog;
   readonly maxCallsInProgress: number;
   /** A volume key pressed while a frame of a web view (or one inside its site) has the focus. */
   readonly onPhoneKey: ((key: "volumeUp" | "volumeDown") => void) | undefined;
-  viewOfFrame(frame: Frame | null | undefined): DesktopWebView | undefined;
   viewOfFrameId(frameId: string | undefined): DesktopWebView | undefined;
+  /** The frame that holds `frameId`'s iframe; null for the shell's own. */
+  parentFrame(frameId: string): string | null;
+  frameUrl(frameId: string): string | undefined;
 }
 
 /**
- * Calls from the web views' documents: the bridge (a binding of the
- * engine's own protocol sessions, answered in the calling context) and the
- * frame script's messages to the host (a Playwright binding, which names the
- * calling frame). Each is taken only from the document it claims to be.
+ * Calls from the web views' documents, both on bindings of the engine's
+ * own protocol sessions and answered in the calling context: the bridge and
+ * the frame script's messages to the host. The calling frame is the one of
+ * the context Chromium reports the call from, never what the page says.
  */
 export class BindingDispatch {
   /** Bridge calls not started yet, in the order they came (see drainBridgeCalls). */
@@ -35,6 +34,8 @@ export class BindingDispatch {
     private readonly host: BindingDispatchHost,
     /** The page-side function that takes a bridge call's answer. */
     private readonly answerName: string,
+    /** The page-side function that takes the answer to a message of the frame script. */
+    private readonly hostAnswerName: string,
   ) {}
 
   /** Forgets the calls not started yet. */
@@ -42,11 +43,40 @@ export class BindingDispatch {
     this.bridgeQueue.length = 0;
   }
 
-  async frameMessage(source: BindingSource, text: unknown): Promise<unknown> {
+  /** A message of the frame script: `[number, text]`, answered through the host answer function. */
+  hostCalled(call: BindingCall): void {
+    // The frame script runs in the documents' main worlds only.
+    if (!call.context.isDefault || call.context.frameId === null) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(call.payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(parsed) || !Number.isSafeInteger(parsed[0])) return;
+    const [id, text] = parsed as [number, unknown];
+    const frameId = call.context.frameId;
+    runDetached(
+      this.host.log,
+      (async () => {
+        let ok = true;
+        let value: unknown;
+        try {
+          value = await this.frameMessage(frameId, text);
+        } catch (error) {
+          ok = false;
+          value = describeError(error);
+        }
+        await this.answer(call, `window[${JSON.stringify(this.hostAnswerName)}](${String(id)}, ${String(ok)}, ${JSON.stringify(JSON.stringify(value ?? null))})`);
+      })(),
+    );
+  }
+
+  private async frameMessage(frameId: string, text: unknown): Promise<unknown> {
     const message = parseFrameMessage(text);
     if (message === null) return null;
     if (message.op === "key") {
-      if (this.host.viewOfFrame(source.frame) === undefined && this.viewHolding(source.frame) === undefined) return null;
+      if (this.host.viewOfFrameId(frameId) === undefined && this.viewHolding(frameId) === undefined) return null;
       try {
         this.host.onPhoneKey?.(message.key);
       } catch (error) {
@@ -54,22 +84,30 @@ export class BindingDispatch {
       }
       return true;
     }
-    const view = this.host.viewOfFrame(source.frame);
+    const view = this.host.viewOfFrameId(frameId);
     if (view !== undefined) return await view.frameMessage(message);
     // A frame inside a web view's site reports only addresses it was stopped from opening.
     if (message.op !== "scheme") return null;
-    const holder = this.viewHolding(source.frame);
+    const holder = this.viewHolding(frameId);
     if (holder === undefined) return null;
-    await holder.nestedForeignScheme(message.url, source.frame.url());
+    await holder.nestedForeignScheme(message.url, this.host.frameUrl(frameId) ?? "");
     return true;
   }
 
-  private viewHolding(frame: Frame): DesktopWebView | undefined {
-    for (let f = frame.parentFrame(); f !== null; f = f.parentFrame()) {
-      const view = this.host.viewOfFrame(f);
+  private viewHolding(frameId: string): DesktopWebView | undefined {
+    for (let f = this.host.parentFrame(frameId); f !== null; f = this.host.parentFrame(f)) {
+      const view = this.host.viewOfFrameId(f);
       if (view !== undefined) return view;
     }
     return undefined;
+  }
+
+  /** Runs `expression` in the calling context; never in a document that has replaced it. */
+  private async answer(call: BindingCall, expression: string): Promise<void> {
+    if (call.from.isGone || !call.from.hasContext(call.context.id)) return;
+    await call.from.send(call.context.id, expression).catch((error: unknown) => {
+      if (!contextGone(error) && !sessionGone(error)) throw error;
+    });
   }
 
   /** A call of the bridge binding, in whichever process the calling document lives. */
@@ -131,11 +169,7 @@ export class BindingDispatch {
       }
     }
     // The answer goes to the document that called, never to one that has replaced it.
-    if (call.from.isGone || !call.from.hasContext(call.context.id)) return;
-    const expression = `window[${JSON.stringify(this.answerName)}](${String(id)}, ${String(ok)}, ${JSON.stringify(text)})`;
-    await call.from.send(call.context.id, expression).catch((error: unknown) => {
-      if (!contextGone(error) && !sessionGone(error)) throw error;
-    });
+    await this.answer(call, `window[${JSON.stringify(this.answerName)}](${String(id)}, ${String(ok)}, ${JSON.stringify(text)})`);
   }
 
   /** The web view whose own document made the call, if a web view's document made it. */
@@ -145,16 +179,15 @@ export class BindingDispatch {
 
   /** `view` is the calling view, as callingView found it for the queue. */
   private async bridgeCall(context: ContextInfo, view: DesktopWebView | undefined, name: unknown, args: unknown): Promise<string> {
-    const frame = view?.currentFrame;
+    const url = view?.frameUrl() ?? null;
     const handlerName = typeof name === "string" ? name : String(name);
-    if (view === undefined || frame === null || frame === undefined) {
+    if (view === undefined || url === null) {
       this.host.refusals.refuse(
         originOf(context.origin),
         () => `WebViews: refused a call of ${JSON.stringify(loggedValue(handlerName))} from a document of ${loggedValue(context.origin)}: not a web view's own document`,
       );
       throw new Error("This document may not call the app");
     }
-    const url = frame.url();
     // The origin Chromium gave the calling document; the address must agree with it.
     const origin = originOf(url) === context.origin ? context.origin : "null";
     return await view.callHandler(handlerName, args, { origin, url });

@@ -1,4 +1,3 @@
-import type { Frame } from "playwright-core";
 import {
   describeError,
   type EmbeddedWebView,
@@ -44,6 +43,8 @@ export interface WebViewHost {
   readonly shellOrigin: string;
   /** Rate-limited lines for what pages are refused. */
   readonly refusals: RefusalLog;
+  /** The address of a frame's document as Chromium last reported it; undefined once the frame has gone. */
+  frameUrl(frameId: string): string | undefined;
 }
 
 export class WebViewDisposedError extends Error {
@@ -67,7 +68,7 @@ export class ShellOriginRefusedError extends Error {
  * on its own: the back stack, the load progress, the handlers, the filter.
  */
 export class DesktopWebView implements EmbeddedWebView {
-  private frame: Frame | null = null;
+  /** The frame of the web view's iframe (its id for the DevTools protocol), while the iframe is on screen. */
   private frameId: string | null = null;
   private mounted = false;
   private disposed = false;
@@ -95,10 +96,6 @@ export class DesktopWebView implements EmbeddedWebView {
 
   get isDisposed(): boolean {
     return this.disposed;
-  }
-
-  get currentFrame(): Frame | null {
-    return this.frame;
   }
 
   get cdpFrameId(): string | null {
@@ -146,10 +143,8 @@ export class DesktopWebView implements EmbeddedWebView {
 
   async currentUrl(): Promise<string | null> {
     this.checkLive();
-    const frame = this.frame;
-    if (frame === null || frame.isDetached()) return this.visibleEntryUrl();
-    const url = frame.url();
-    if (url === "" || url === "about:blank") return this.visibleEntryUrl();
+    const url = this.frameUrl();
+    if (url === null || url === "" || url === "about:blank") return this.visibleEntryUrl();
     if (url.startsWith("chrome-error:")) return this.visibleEntryUrl();
     return url;
   }
@@ -168,18 +163,17 @@ export class DesktopWebView implements EmbeddedWebView {
     if (this.disposed) return;
     this.disposed = true;
     this.handlers.clear();
-    this.frame = null;
     this.host.released(this);
+    this.frameId = null;
     runDetached(this.host.log, this.host.removeFrame(this.id));
   }
 
   // ---- from the engine ----
 
   /** The shell has put the iframe into its slot. */
-  attach(frame: Frame, frameId: string): void {
+  attach(frameId: string): void {
     if (this.disposed) return;
     const remount = this.mounted;
-    this.frame = frame;
     this.frameId = frameId;
     this.mounted = true;
     const pending = this.awaitingMount;
@@ -215,7 +209,6 @@ export class DesktopWebView implements EmbeddedWebView {
 
   /** The iframe has gone (unmounted or removed); a later mount brings the page back. */
   detach(): void {
-    this.frame = null;
     this.frameId = null;
   }
 
@@ -286,8 +279,8 @@ export class DesktopWebView implements EmbeddedWebView {
 
   /** The iframe's load event. */
   loaded(): void {
-    if (this.disposed || this.frame === null) return;
-    const frameUrl = this.frame.url();
+    const frameUrl = this.frameUrl();
+    if (this.disposed || frameUrl === null) return;
     if (frameUrl === "about:blank" && this.stack.current === null) return;
     const url = frameUrl.startsWith("chrome-error:") ? (this.loadingUrl ?? frameUrl) : frameUrl;
     this.loadingUrl = null;
@@ -381,7 +374,7 @@ export class DesktopWebView implements EmbeddedWebView {
       this.policy.refuseAboutPage(url);
       return;
     }
-    if (!this.mounted || this.frame === null) {
+    if (!this.mounted || this.frameId === null) {
       this.awaitingMount = url;
       return;
     }
@@ -466,17 +459,21 @@ export class DesktopWebView implements EmbeddedWebView {
     if (this.disposed) throw new WebViewDisposedError(this.id);
   }
 
-  private liveFrame(): Frame {
+  /** The address of the document the web view's iframe shows; null while it is not on screen. */
+  frameUrl(): string | null {
+    if (this.frameId === null) return null;
+    return this.host.frameUrl(this.frameId) ?? null;
+  }
+
+  private liveFrame(): void {
     this.checkLive();
-    if (this.frame === null || this.frame.isDetached()) throw new Error(`The web view ${this.id} is not on screen`);
-    return this.frame;
+    if (this.frameUrl() === null) throw new Error(`The web view ${this.id} is not on screen`);
   }
 }
 
-/** The page's error message from a failed evaluation, without Playwright's call details. */
+/** The page's error message from a failed evaluation: its first line, without the "Error: " of its stack. */
 function pageErrorText(error: unknown): string {
-  let text = describeError(error);
-  text = text.replace(/^(frame|page)\.evaluate: /, "");
+  const text = describeError(error);
   const firstLine = text.split("\n")[0] ?? text;
   return firstLine.replace(/^Error: /, "");
 }

@@ -12,6 +12,8 @@ export interface ContextInfo {
 
 export interface BindingCall {
   readonly from: TrackedSession;
+  /** The binding's name. */
+  readonly name: string;
   readonly context: ContextInfo;
   readonly payload: string;
 }
@@ -41,37 +43,34 @@ export class TrackedSession {
   private readonly mainWorlds = new Map<string, ContextInfo>();
   private gone = false;
 
-  private constructor(
-    readonly session: ProtocolSession,
-    private readonly onContext: () => void,
-  ) {}
-
   /**
-   * Follows the session's contexts and adds the binding `bindingName` to its
-   * documents. Calls of the binding go to `onCall`.
+   * Follows the session's contexts from now on; calls of its bindings (see
+   * `enable`) go to `onCall`, from contexts the session has reported only.
    */
-  static async open(
-    session: ProtocolSession,
-    bindingName: string,
+  constructor(
+    readonly session: ProtocolSession,
     onCall: (call: BindingCall) => void,
-    onContext: () => void,
-  ): Promise<TrackedSession> {
-    const tracked = new TrackedSession(session, onContext);
-    session.on("Runtime.executionContextCreated", ({ context }) => tracked.created(context));
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => tracked.destroyed(executionContextId));
+    private readonly onContext: () => void,
+  ) {
+    session.on("Runtime.executionContextCreated", ({ context }) => this.created(context));
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.destroyed(executionContextId));
     session.on("Runtime.executionContextsCleared", () => {
-      tracked.contexts.clear();
-      tracked.mainWorlds.clear();
+      this.contexts.clear();
+      this.mainWorlds.clear();
     });
     session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-      if (name !== bindingName) return;
-      const context = tracked.contexts.get(executionContextId);
+      const context = this.contexts.get(executionContextId);
       if (context === undefined) return;
-      onCall({ from: tracked, context, payload });
+      onCall({ from: this, name, context, payload });
     });
-    // Both in one go: the binding is in place for every context the domain then reports.
-    await Promise.all([session.send("Runtime.addBinding", { name: bindingName }), session.send("Runtime.enable")]);
-    return tracked;
+  }
+
+  /**
+   * The session's bindings and its contexts' reports. Both go in one go: the
+   * bindings are in place for every context the domain then reports.
+   */
+  enable(bindingNames: readonly string[]): Promise<unknown>[] {
+    return [...bindingNames.map((name) => this.session.send("Runtime.addBinding", { name })), this.session.send("Runtime.enable")];
   }
 
   get isGone(): boolean {

@@ -1,6 +1,6 @@
 /**
- * The script that runs at the start of every document in the page (as a
- * Playwright init script), and that matters in the documents of web view
+ * The script that runs at the start of every document in the page (added
+ * to each of the page's processes before its documents start), and that matters in the documents of web view
  * iframes: the direct children of the shell page. The build bundles it into
  * one script that the engine injects with its config.
  *
@@ -34,7 +34,7 @@ export function frameScript(config: FrameScriptConfig): void {
     const fn = w[name];
     return typeof fn === "function" ? (fn as Binding) : null;
   };
-  const host = binding(config.hostBinding);
+  const host = hostChannel();
 
   type RawBinding = (payload: string) => void;
   const rawBinding = (): RawBinding | null => binding(config.bridgeBinding) as RawBinding | null;
@@ -410,6 +410,46 @@ export function frameScript(config: FrameScriptConfig): void {
       }
       return open.call(w, url, target, features);
     };
+  }
+
+  /**
+   * The messages to the host: the binding takes `[number, text]`, and the
+   * host answers through the answer function with the number, whether it
+   * succeeded and its value as JSON (or the error's message).
+   */
+  function hostChannel(): Binding | null {
+    const raw = binding(config.hostBinding) as ((payload: string) => void) | null;
+    if (raw === null) return null;
+    const answers = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+    let next = 1;
+    try {
+      Object.defineProperty(w, config.hostAnswer, {
+        value: (id: number, ok: boolean, json: string): void => {
+          const call = answers.get(id);
+          if (call === undefined) return;
+          answers.delete(id);
+          const value: unknown = JSON.parse(json);
+          if (ok) call.resolve(value);
+          else call.reject(new Error(String(value)));
+        },
+        configurable: false,
+        enumerable: false,
+        writable: false,
+      });
+    } catch {
+      return null;
+    }
+    return (text: unknown) =>
+      new Promise((resolve, reject) => {
+        const id = next++;
+        answers.set(id, { resolve, reject });
+        try {
+          raw(JSON.stringify([id, text]));
+        } catch (error) {
+          answers.delete(id);
+          reject(error as Error);
+        }
+      });
   }
 
   // The host restores a same-document entry through this helper.
