@@ -10,7 +10,7 @@ import {
 import type { DevToolsConnection, DevToolsSession, ProtocolSession } from "../devtools/connection.js";
 import { BindingDispatch } from "./bindingDispatch.js";
 import { DesktopWebView, ShellOriginRefusedError, type WebViewHost } from "./desktopWebView.js";
-import { UnknownContextError } from "../devtools/errors.js";
+import { NoTargetError, UnknownContextError } from "../devtools/errors.js";
 import { contextGone, sessionGone, TrackedSession, type BindingCall, type ContextInfo } from "./frameSessions.js";
 import { FrameTree, type FrameInfo } from "./frameTree.js";
 import { frameScriptSource, shellScriptSource } from "./injectedScripts.js";
@@ -168,7 +168,12 @@ class Engine implements WebViewEngine, WebViewHost {
     this.requests = requests;
     browser.on("Fetch.requestPaused", (event) => runDetached(this.log, requests.requestPaused(event)));
     browser.on("Target.targetCreated", (event) => requests.windowOpened(event.targetInfo));
-    browser.on("Target.targetInfoChanged", (event) => requests.windowChanged(event.targetInfo));
+    browser.on("Target.targetInfoChanged", (event) => {
+      const info = event.targetInfo;
+      // An out-of-process frame's committed address, as the browser knows it (its own session may not have told it yet).
+      if (info.type === "iframe" && info.url !== "" && this.frames.has(info.targetId)) this.frames.navigatedTo(info.targetId, info.url);
+      requests.windowChanged(info);
+    });
     browser.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
     browser.on("Target.targetDestroyed", (event) => requests.windowClosed(event.targetId));
     const page = this.follow(ownPageSession, "shell");
@@ -220,7 +225,11 @@ class Engine implements WebViewEngine, WebViewHost {
       ...tracked.enable(bindings),
       protocol.send("Page.enable"),
       protocol.send("Network.enable"),
-      protocol.send("Page.addScriptToEvaluateOnNewDocument", { source: this.frameSource }),
+      // A frame's target is attached held at its start as a rule; one that Chromium attaches
+      // after its document has started (a process swapped at the response) gets the script
+      // in that document too, and the frames it shows by now.
+      protocol.send("Page.addScriptToEvaluateOnNewDocument", { source: this.frameSource, runImmediately: role !== "shell" }),
+      role === "shell" ? undefined : protocol.send("Page.getFrameTree").then(({ frameTree }) => this.frames.addTree(frameTree as never)),
       protocol.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     return { tracked, ready };
@@ -229,31 +238,68 @@ class Engine implements WebViewEngine, WebViewHost {
   /** Chromium has attached a target that `parent`'s page or frame started, waiting for the engine to let it run. */
   private attached(parent: DevToolsSession, parentRole: SessionRole, sessionId: string, type: string, targetId: string): void {
     const child = this.devtools.connection.adopt(sessionId, parent.id);
-    const resume = (): void => void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
     if (type !== "iframe" || this.disposed) {
       // Workers of the page are none of the engine's business.
-      resume();
+      void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
       void child.detach();
       return;
     }
-    const followed = this.follow(child, parentRole === "shell" ? "webView" : "nested");
+    this.followFrame(child, targetId, parentRole === "shell" ? "webView" : "nested");
+  }
+
+  /** Follows an out-of-process frame on `session`, and lets its target run. */
+  private followFrame(session: DevToolsSession, targetId: string, role: SessionRole): void {
+    const followed = this.follow(session, role);
     const old = this.frameSessions.get(targetId);
     this.frameSessions.set(targetId, followed.tracked);
-    if (old !== undefined && old !== followed.tracked) old.markGone();
-    child.onGone(() => {
+    // One session per frame: each would hear the frame's binding calls.
+    if (old !== undefined && old !== followed.tracked) runDetached(this.log, old.detach());
+    session.onGone(() => {
       followed.tracked.markGone();
-      if (this.frameSessions.get(targetId) === followed.tracked) this.frameSessions.delete(targetId);
+      if (this.frameSessions.get(targetId) !== followed.tracked) return;
+      this.frameSessions.delete(targetId);
+      if (!this.disposed) runDetached(this.log, this.reattach(targetId, role));
     });
+    // Chromium takes a session's calls in order: the target runs with everything above in place,
+    // without waiting for their answers (some come only once it runs).
+    void session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
     runDetached(
       this.log,
       followed.ready.then(
-        resume,
+        () => undefined,
         (error: unknown) => {
-          resume();
           if (!sessionGone(error)) throw error;
         },
       ),
     );
+  }
+
+  /**
+   * A frame's session ended while its target lives on. Chromium at times
+   * drops an auto-attached session of a frame that is still starting (while
+   * another DevTools client attaches): left so, the frame would wait for it
+   * for ever. The engine attaches to it again itself.
+   */
+  private async reattach(targetId: string, role: SessionRole): Promise<void> {
+    const browser = this.ownBrowserSession;
+    if (browser === null) return;
+    const info = await browser
+      .send("Target.getTargetInfo", { targetId })
+      .then((reply) => (reply as { targetInfo: { type: string } }).targetInfo)
+      .catch(() => null);
+    if (info === null || info.type !== "iframe" || this.frameSessions.has(targetId) || this.disposed) return;
+    let session: DevToolsSession;
+    try {
+      session = await browser.attach(targetId);
+    } catch (error) {
+      if (error instanceof NoTargetError || sessionGone(error)) return;
+      throw error;
+    }
+    if (this.frameSessions.has(targetId) || this.disposed) {
+      await session.detach();
+      return;
+    }
+    this.followFrame(session, targetId, role);
   }
 
   private bindingCalled(role: SessionRole, call: BindingCall): void {
@@ -421,8 +467,28 @@ class Engine implements WebViewEngine, WebViewHost {
     const view = typeof rawId === "string" ? this.views.get(rawId) : undefined;
     if (view === undefined) return;
     if (kind === "mount") runDetached(this.log, this.mount(view));
-    else if (kind === "load") this.guarded(() => view.loaded());
+    else if (kind === "load") runDetached(this.log, this.frameLoaded(view));
     else if (kind === "unmount") view.detach();
+  }
+
+  /**
+   * The iframe's load event. An out-of-process frame whose document the
+   * engine has not seen yet (its target attached only after the document
+   * started) is asked for its address first.
+   */
+  private async frameLoaded(view: DesktopWebView): Promise<void> {
+    const frameId = view.cdpFrameId;
+    const url = frameId === null ? undefined : this.frames.url(frameId);
+    if (frameId !== null && (url === "" || url === "about:blank") && this.ownBrowserSession !== null) {
+      const info = await this.ownBrowserSession
+        .send("Target.getTargetInfo", { targetId: frameId })
+        .then((reply) => (reply as { targetInfo: { type: string; url: string } }).targetInfo)
+        .catch(() => null);
+      if (info !== null && info.type === "iframe" && info.url !== "" && view.cdpFrameId === frameId && this.frames.url(frameId) === url) {
+        this.frames.navigated({ id: frameId, url: info.url });
+      }
+    }
+    this.guarded(() => view.loaded());
   }
 
   private async mount(view: DesktopWebView): Promise<void> {

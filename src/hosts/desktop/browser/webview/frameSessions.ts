@@ -59,6 +59,7 @@ export class TrackedSession {
       this.mainWorlds.clear();
     });
     session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (this.gone) return;
       const context = this.contexts.get(executionContextId);
       if (context === undefined) return;
       onCall({ from: this, name, context, payload });
@@ -122,6 +123,7 @@ export class TrackedSession {
   }
 
   private created(context: { id: number; origin: string; auxData?: unknown }): void {
+    if (this.gone) return;
     const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
     const info: ContextInfo = {
       id: context.id,

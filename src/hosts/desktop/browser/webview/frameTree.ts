@@ -56,6 +56,12 @@ export class FrameTree {
     for (const child of [...entry.children]) this.detached(child);
   }
 
+  /** The address of a frame's document as the browser reports it for the frame's target, without a new document. */
+  navigatedTo(frameId: string, url: string): void {
+    const entry = this.frames.get(frameId);
+    if (entry !== undefined && entry.url !== url) entry.url = url;
+  }
+
   /** Page.navigatedWithinDocument: the same document, another address. */
   navigatedWithinDocument(frameId: string, url: string): void {
     const entry = this.frames.get(frameId);

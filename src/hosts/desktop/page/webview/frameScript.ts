@@ -29,6 +29,8 @@ export function frameScript(config: FrameScriptConfig): void {
   type Binding = (...args: unknown[]) => Promise<unknown>;
   const w = window as unknown as Record<string, unknown> & Window & typeof globalThis;
   if (w === w.top) return;
+  // Once per document: the host may add the script to a document that has it already.
+  if (Object.getOwnPropertyDescriptor(w, config.bridgeAnswer) !== undefined) return;
 
   const binding = (name: string): Binding | null => {
     const fn = w[name];
