@@ -1,4 +1,4 @@
-import { dirname, join, resolve, sep } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
@@ -62,6 +62,51 @@ const pageBoundaries = {
   },
 };
 
+/**
+ * The core's folders as layers, from the ground up: a module imports only from its own folder and
+ * the ones below it, so that what a folder needs is always beneath it. The entry module stands on
+ * top of them all. A new folder takes its place in this list.
+ */
+const coreLayers = ["platform", "shell", "shared", "services", "push", "home", "game", "app"];
+const coreDir = join(import.meta.dirname, "src", "core");
+
+/** The layer of a path in the core (the entry module above every folder), or undefined outside a listed folder. */
+function coreLayerOf(path) {
+  const parts = relative(coreDir, path).split(sep);
+  if (parts.length === 1 && /^index\.[jt]s$/.test(parts[0])) return coreLayers.length;
+  const layer = coreLayers.indexOf(parts[0]);
+  return layer === -1 ? undefined : layer;
+}
+
+const coreLayering = {
+  meta: { type: "problem", schema: [] },
+  create(context) {
+    const file = context.filename;
+    const own = coreLayerOf(file);
+    function check(source) {
+      if (source === null || source === undefined || typeof source.value !== "string") return;
+      const specifier = source.value;
+      if (!specifier.startsWith("./") && !specifier.startsWith("../")) return;
+      const target = coreLayerOf(resolve(dirname(file), specifier));
+      if (own === undefined) {
+        context.report({ node: source, message: "Every folder of the core has a layer: add this one to coreLayers in eslint.config.js." });
+      } else if (target !== undefined && target > own) {
+        const targetName = coreLayers[target] ?? "the entry module";
+        context.report({
+          node: source,
+          message: `The core's folders import downward only: ${coreLayers[own]}/ stands below ${targetName}${target < coreLayers.length ? "/" : ""}. Move what both need into a lower folder.`,
+        });
+      }
+    }
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source.type === "Literal" ? node.source : null),
+    };
+  },
+};
+
 export default tseslint.config(
   // The phone host is a package of its own (React Native, CommonJS configuration files) with its own checks.
   { ignores: ["dist/**", "node_modules/**", "src/site-kit/dist/**", "src/hosts/phone/**"] },
@@ -81,8 +126,12 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.ts"],
-    plugins: { quorvalin: { rules: { "page-boundaries": pageBoundaries } } },
+    plugins: { quorvalin: { rules: { "page-boundaries": pageBoundaries, "core-layering": coreLayering } } },
     rules: { "quorvalin/page-boundaries": "error" },
+  },
+  {
+    files: ["src/core/**/*.ts"],
+    rules: { "quorvalin/core-layering": "error" },
   },
   {
     files: ["scripts/**/*.mjs", "eslint.config.js"],
@@ -105,7 +154,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/hosts/**/*.ts"],
+    // The benchmarks and a host's tests take the core as the hosts do; the core's own unit tests reach inside it.
+    files: ["src/hosts/**/*.ts", "bench/**/*.ts", "test/hosts/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [coreThroughEntryOnly] }] },
   },
   {

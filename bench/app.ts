@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runDesktopApp } from "../src/hosts/desktop/app.js";
 import { launchDesktopBrowser } from "../src/hosts/desktop/browser/index.js";
-import type { EmbeddedWebView } from "../src/core/platform/webView.js";
+import type { EmbeddedWebView } from "../src/core/index.js";
 import { clock, type Subject } from "./subject.js";
 
 const START_TIMEOUT_MS = 60_000;

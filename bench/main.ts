@@ -7,7 +7,7 @@
 import { writeFile } from "node:fs/promises";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { pageCallScript } from "../src/core/home/pageCall.js";
+import { pageCallScript } from "../src/core/index.js";
 import { findChromium } from "../src/hosts/desktop/platform/chromium.js";
 import { defaultDeviceProfile } from "../src/hosts/desktop/platform/deviceProfile.js";
 import { startApp } from "./app.js";

@@ -6,10 +6,16 @@
  */
 
 export { startApp, type RunningApp } from "./app/startup.js";
-export { defaultAppConfig, type AppConfig } from "./app/config.js";
-export type { AppContext, PushContext } from "./app/context.js";
+export { defaultAppConfig, type AppConfig } from "./shared/config.js";
+export { defaultHomeUrl } from "./shared/address.js";
+export {
+  createPushContext,
+  handleBackgroundMessageInNewContext,
+  type AppContext,
+  type AppServices,
+} from "./app/composition.js";
+export type { PushContext } from "./push/pushService.js";
 export { WEB_VIEW_FONT_SIZES } from "./home/webViewOptions.js";
-export { handleBackgroundMessageInNewContext } from "./push/pushService.js";
 export {
   BadPushPayloadError,
   decodePushPayload,
@@ -34,3 +40,15 @@ export * from "./platform/random.js";
 export * from "./platform/screen.js";
 export * from "./platform/url.js";
 export * from "./platform/webView.js";
+
+// The core's own values that hosts' tests and benchmarks build on: the web views' options, the
+// screen models the pages draw, the scripts sent into pages, and what push and updates send.
+export { gameArguments } from "./shared/gameArguments.js";
+export { pageCallScript, trustedPageScript } from "./shared/pageCall.js";
+export { APK_REQUEST_DEFAULTS } from "./services/apkUpdater.js";
+export { FOREGROUND_NOTIFICATION_DETAILS, NOTIFICATION_CHANNEL, PERMISSION_OPTIONS } from "./push/notificationSettings.js";
+export { setUpPush } from "./push/setUpPush.js";
+export { gameWebViewOptions, homeWebViewOptions } from "./home/webViewOptions.js";
+export { loadingOverlayModel } from "./home/loadingOverlay.js";
+export { debugEchoDialogModel } from "./home/bridge/debugEchoDialog.js";
+export { gameTitleBar } from "./game/gameController.js";

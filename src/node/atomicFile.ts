@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { link, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./privateFiles.js";
 
@@ -65,6 +66,43 @@ async function removeStaleTempFiles(path: string): Promise<void> {
   await Promise.all(names.filter((n) => n.startsWith(prefix)).map((n) => unlink(join(dir, n)).catch(() => undefined)));
 }
 
+/** A data file that is not one the app could have written: a symbolic link, a folder, a device. */
+export class DataFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DataFileError";
+  }
+}
+
+/**
+ * Opened without following a symbolic link, and without waiting on a named
+ * pipe: another user who could once write into the folder may have left one
+ * in the file's place.
+ */
+const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/**
+ * The text of the regular file at `path`, never one a symbolic link points
+ * to; null when there is none.
+ */
+export async function readPlainFile(path: string): Promise<string | null> {
+  let file;
+  try {
+    file = await open(path, READ_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return null;
+    if (code === "ELOOP") throw new DataFileError(`${path} is a symbolic link; data files are read only as plain files: remove it`);
+    throw error;
+  }
+  try {
+    if (!(await file.stat()).isFile()) throw new DataFileError(`${path} is not a plain file: remove it`);
+    return await file.readFile("utf8");
+  } finally {
+    await file.close();
+  }
+}
+
 /**
  * Reads a data file that writeFileAtomic keeps: its folder is made (private)
  * when missing, and what an interrupted write left beside it is removed
@@ -74,10 +112,39 @@ async function removeStaleTempFiles(path: string): Promise<void> {
 export async function readDataFile(path: string): Promise<string | null> {
   await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
   await removeStaleTempFiles(path);
-  try {
-    return await readFile(path, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
+  return readPlainFile(path);
+}
+
+/**
+ * The data file at `path` as it is, or, when there is none, made with the
+ * text `make` gives: whole and only once, so that two programs that make it
+ * at the same moment both end up with the same text.
+ */
+export async function readOrCreateDataFile(path: string, make: () => string): Promise<string> {
+  const kept = await readDataFile(path);
+  if (kept !== null && kept.trim() !== "") return kept;
+  const text = make();
+  if (kept !== null) {
+    await writeFileAtomic(path, text);
+    return text;
   }
+  const temp = path + TEMP_MARK + randomBytes(6).toString("hex");
+  const file = await open(temp, "wx", PRIVATE_FILE_MODE);
+  try {
+    await file.writeFile(text, "utf8");
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  try {
+    // A second name for the complete file, which fails where another program was first.
+    await link(temp, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    return (await readPlainFile(path)) ?? text;
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+  await syncDirectory(dirname(path));
+  return text;
 }

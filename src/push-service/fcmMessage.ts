@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { AndroidNotification, PushMessage, PushNotification } from "../core/index.js";
-import { invalidArgument, MAX_TTL_SECONDS, TOPIC_PATTERN } from "./protocol.js";
+import { decodeRequestJson, invalidArgument, MAX_TTL_SECONDS, TOPIC_PATTERN } from "./protocol.js";
 
 /**
  * The send API's message, read the way FCM's HTTP v1 API reads it: field names
@@ -189,12 +189,7 @@ const ANDROID_FIELDS = [
 
 /** Reads the body of a send request; every fault is a PushApiError with FCM's status. */
 export function parseSendRequest(bodyText: string): SendRequest {
-  let body: unknown;
-  try {
-    body = JSON.parse(bodyText);
-  } catch (error) {
-    throw invalidArgument(`Invalid JSON payload received. ${(error as Error).message}`);
-  }
+  const body = decodeRequestJson(bodyText);
   if (!isObject(body)) throw invalidArgument("Invalid JSON payload received. The request body is not a JSON object.");
   refuseUnknown(body, ["message", "validate_only"], "");
   const validateOnly = field(body, "validate_only", "");

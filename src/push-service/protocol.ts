@@ -1,4 +1,5 @@
-import { encodePushPayload, type PushMessage } from "../core/index.js";
+import { createHmac, timingSafeEqual } from "node:crypto";
+import { decodeJson, encodePushPayload, isJsonObject, JsonReal, type JsonValue, type PushMessage } from "../core/index.js";
 
 /**
  * The local push service's side of its protocol, and what its clients share
@@ -13,8 +14,10 @@ export const DEFAULT_PUSH_PORT = 8791;
 export const PUSH_SERVER_ENV = "QUORVALIN_PUSH_SERVER";
 /** The push project's API key (a secret of the deployment), or with _FILE a file that holds it. */
 export const PUSH_API_KEY_ENV = "QUORVALIN_PUSH_API_KEY";
-/** Bearer key that senders must present, when the service is given one. */
+/** Bearer key that senders must present; without it a service keeps a generated one in SEND_KEY_FILE. */
 export const PUSH_SEND_KEY_ENV = "QUORVALIN_PUSH_SEND_KEY";
+/** Where a service keeps the send key it generated, in its data directory; the send command reads it there. */
+export const SEND_KEY_FILE = "push-send-key";
 
 export function defaultServerUrl(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env[PUSH_SERVER_ENV];
@@ -36,6 +39,7 @@ export const MAX_POLL_WAIT_SECONDS = 30;
 
 type ErrorStatus =
   | "INVALID_ARGUMENT"
+  | "FAILED_PRECONDITION"
   | "NOT_FOUND"
   | "PERMISSION_DENIED"
   | "UNAUTHENTICATED"
@@ -111,3 +115,64 @@ export interface Delivery {
 export function encodeDeliveries(deliveries: readonly Delivery[]): string {
   return '{"deliveries":[' + deliveries.map((d) => `{"seq":${d.seq},"message":${encodePushPayload(d.message)}}`).join(",") + "]}";
 }
+
+/** A decoded value as JSON.parse gives it: plain objects (own members only, "__proto__" too) and numbers. */
+function plainValue(value: JsonValue): unknown {
+  if (value instanceof JsonReal) return value.value;
+  if (Array.isArray(value)) return value.map(plainValue);
+  if (isJsonObject(value)) return Object.fromEntries([...value].map(([key, member]) => [key, plainValue(member)]));
+  return value;
+}
+
+/**
+ * A request body's JSON, read with the core's bounded decoder: text that is
+ * not JSON, or nested deeper than the decoder takes, is the sender's fault
+ * (400), never a failure of the service.
+ */
+export function decodeRequestJson(text: string): unknown {
+  try {
+    return plainValue(decodeJson(text));
+  } catch (error) {
+    throw invalidArgument(`Invalid JSON payload received. ${(error as Error).message}`);
+  }
+}
+
+/**
+ * The proofs by which a device and its service show each other that they
+ * hold the project's API key without sending it: the device sends a fresh
+ * nonce to /devices/challenge, the service answers its own challenge with the
+ * service's proof over both, and the device registers with the device's
+ * proof. Whatever else listens on the service's port learns nothing of the
+ * key. Each proof is an HMAC-SHA256 with the key, of a text that says who
+ * proves, so that neither side's proof can stand for the other's.
+ */
+export function serviceProof(apiKey: string, projectId: string, nonce: string, challenge: string): string {
+  return createHmac("sha256", apiKey).update(["quorvalin push service", projectId, nonce, challenge].join("\n")).digest("base64url");
+}
+
+export function deviceProof(apiKey: string, projectId: string, nonce: string, challenge: string): string {
+  return createHmac("sha256", apiKey).update(["quorvalin push device", projectId, nonce, challenge].join("\n")).digest("base64url");
+}
+
+/** The header of a poll's answer that carries deliveriesProof. */
+export const DELIVERIES_PROOF_HEADER = "x-quorvalin-proof";
+
+/**
+ * The service's proof over a poll's answer: the device takes messages only
+ * from the service that holds the project's key, never from another program
+ * that took the port later. It covers the device's token, the nonce of that
+ * one poll and the answer's text.
+ */
+export function deliveriesProof(apiKey: string, token: string, nonce: string, body: string): string {
+  return createHmac("sha256", apiKey).update(["quorvalin push deliveries", token, nonce, body].join("\n")).digest("base64url");
+}
+
+/** Compares a given proof or key with the expected one in constant time. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHmac("sha256", "compare").update(given).digest();
+  const b = createHmac("sha256", "compare").update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** The form of the nonces and challenges: 32 random bytes, base64url. */
+export const NONCE_PATTERN = /^[A-Za-z0-9_-]{43}$/;

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { rename } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -7,14 +7,22 @@ import { readDataFile, writeFileAtomic } from "../node/atomicFile.js";
 import { closeServer, listenOnLoopback } from "../node/loopback.js";
 import { newMessageId, parseSendRequest, receivedMessage, type SendRequest } from "./fcmMessage.js";
 import {
+  decodeRequestJson,
+  DELIVERIES_PROOF_HEADER,
+  deliveriesProof,
+  deviceProof,
   encodeDeliveries,
   invalidArgument,
   MAX_POLL_WAIT_SECONDS,
+  NONCE_PATTERN,
   PushApiError,
+  sameSecret,
+  serviceProof,
   TOKEN_PATTERN,
   TOPIC_PATTERN,
   type Delivery,
 } from "./protocol.js";
+import { AccessTokens, OAuthError, TOKEN_PATH, type TrustedServiceAccount } from "./tokenEndpoint.js";
 
 /**
  * A local push service shaped like Firebase Cloud Messaging, for machines that
@@ -32,7 +40,11 @@ export interface PushProject {
   readonly projectId: string;
   /** The project number; the `from` of messages sent to a token. */
   readonly senderId: string;
-  /** When set, devices must register with this API key; otherwise any key is taken. */
+  /**
+   * When set, devices must register with this API key, or with the proof that
+   * they hold it (/devices/challenge); otherwise any key is taken, and the
+   * service cannot prove itself to a device.
+   */
   readonly apiKey?: string | null;
 }
 
@@ -42,8 +54,17 @@ export interface PushServerOptions {
   /** Where tokens, subscriptions and queued messages are kept; null keeps them in memory only. */
   readonly stateFile: string | null;
   readonly projects: readonly PushProject[];
-  /** When set, the send API wants "Authorization: Bearer <sendKey>". */
-  readonly sendKey?: string | null;
+  /**
+   * The send API wants "Authorization: Bearer <sendKey>"; null lets anyone
+   * who reaches the port send, and is for tests only.
+   */
+  readonly sendKey: string | null;
+  /**
+   * Service accounts whose signed token requests the service answers at
+   * /token, as the token endpoint of their key files; the send API then
+   * takes the access tokens it issued too.
+   */
+  readonly serviceAccounts?: readonly TrustedServiceAccount[];
   /** Wall-clock milliseconds; message lifetimes are measured with it. */
   readonly now?: () => number;
   readonly log?: (line: string) => void;
@@ -68,6 +89,18 @@ interface Device {
   queue: Queued[];
   readonly waiters: Set<Waiter>;
 }
+
+/** A challenge handed to a device, waiting for its registration. */
+interface Challenge {
+  readonly projectId: string;
+  readonly nonce: string;
+  readonly expiresAt: number;
+}
+
+/** How long a device has from its challenge to its registration. */
+const CHALLENGE_LIFETIME_MS = 60_000;
+/** Challenges kept at most; the oldest gives way, so that no caller can fill the memory with them. */
+const MAX_CHALLENGES = 256;
 
 interface StateFile {
   readonly version: 1;
@@ -101,12 +134,6 @@ export class RepeatedLines {
   line(peer: string, kind: string, text: string): void {
     this.lines.line(peer + "\n" + kind, text);
   }
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash("sha256").update(given).digest();
-  const b = createHash("sha256").update(expected).digest();
-  return timingSafeEqual(a, b);
 }
 
 function newToken(): string {
@@ -149,12 +176,7 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 function parseJsonObject(text: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text === "" ? "{}" : text);
-  } catch (error) {
-    throw invalidArgument(`Invalid JSON payload received. ${(error as Error).message}`);
-  }
+  const value = decodeRequestJson(text === "" ? "{}" : text);
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw invalidArgument("Invalid JSON payload received. The request body is not a JSON object.");
   return value as Record<string, unknown>;
 }
@@ -163,11 +185,13 @@ export class PushServer {
   private readonly devices = new Map<string, Device>();
   /** Tokens that were deleted: sending to them answers UNREGISTERED, as FCM does for a stale token. */
   private readonly unregistered = new Set<string>();
+  private readonly challenges = new Map<string, Challenge>();
   private readonly projects: ReadonlyMap<string, PushProject>;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly http: Server;
   private readonly failures: RepeatedLines;
+  private readonly accessTokens: AccessTokens;
   private nextWrite: Promise<void> | null = null;
   private lastWrite: Promise<void> = Promise.resolve();
   private baseUrl = "";
@@ -178,6 +202,7 @@ export class PushServer {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
     this.failures = new RepeatedLines(this.now, this.log);
+    this.accessTokens = new AccessTokens(options.serviceAccounts ?? [], this.now);
     this.http = createServer((req, res) => void this.handle(req, res));
   }
 
@@ -193,6 +218,11 @@ export class PushServer {
 
   get url(): string {
     return this.baseUrl;
+  }
+
+  /** The token endpoint that a service-account key file's `token_uri` names for this service. */
+  get tokenUrl(): string {
+    return this.baseUrl + TOKEN_PATH;
   }
 
   get port(): number {
@@ -294,6 +324,14 @@ export class PushServer {
         this.allow(method, "POST");
         return this.answer(res, 200, await this.send(segment(match[1]!), req));
       }
+      if (path === TOKEN_PATH) {
+        this.allow(method, "POST");
+        return this.answer(res, ...(await this.token(req)));
+      }
+      if (path === "/devices/challenge") {
+        this.allow(method, "POST");
+        return this.answer(res, 200, this.challenge(await readBody(req)));
+      }
       if (path === "/devices/register") {
         this.allow(method, "POST");
         return this.answer(res, 200, await this.register(await readBody(req)));
@@ -341,11 +379,19 @@ export class PushServer {
     if (!allowed.includes(method)) throw new PushApiError(405, "INVALID_ARGUMENT", `Method ${method} is not allowed here; use ${allowed.join(" or ")}.`);
   }
 
-  private answer(res: ServerResponse, status: number, body: unknown): void {
+  private answer(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
     if (res.headersSent || res.destroyed) return;
     const text = typeof body === "string" ? body : JSON.stringify(body);
-    res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+    res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", ...headers });
     res.end(text);
+  }
+
+  /** A poll's answer, with the proof that it comes from the holder of the project's key where the project has one. */
+  private answerDeliveries(res: ServerResponse, device: Device, nonce: string, deliveries: readonly Delivery[]): void {
+    const text = encodeDeliveries(deliveries);
+    const apiKey = this.projects.get(device.projectId)?.apiKey;
+    const proof = apiKey === undefined || apiKey === null || apiKey === "" ? {} : { [DELIVERIES_PROOF_HEADER]: deliveriesProof(apiKey, device.token, nonce, text) };
+    this.answer(res, 200, text, proof);
   }
 
   private project(projectId: string): PushProject {
@@ -365,9 +411,31 @@ export class PushServer {
     return device;
   }
 
+  /** The token endpoint: an access token, or an error in OAuth's shape rather than FCM's. */
+  private async token(req: IncomingMessage): Promise<[number, unknown]> {
+    const body = await readBody(req);
+    const port = this.port;
+    try {
+      const issued = this.accessTokens.issue(req.headers["content-type"], body, [this.tokenUrl, `http://localhost:${port}${TOKEN_PATH}`]);
+      this.log(`push server: access token issued to ${loggedValue(issued.clientEmail)}`);
+      return [200, { access_token: issued.access_token, expires_in: issued.expires_in, token_type: issued.token_type }];
+    } catch (error) {
+      if (!(error instanceof OAuthError)) throw error;
+      this.log(`push server: token request refused: ${loggedValue(error.message)}`);
+      return [error.httpStatus, error.body()];
+    }
+  }
+
   private async send(projectId: string, req: IncomingMessage): Promise<{ name: string }> {
-    const sendKey = this.options.sendKey;
-    if (sendKey !== undefined && sendKey !== null && sendKey !== "") {
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
+    const issued = bearer === undefined ? null : this.accessTokens.check(bearer, projectId);
+    if (issued === "other project") throw new PushApiError(403, "PERMISSION_DENIED", "The caller does not have permission: the access token is for another project.");
+    if (issued === null && this.accessTokens.active && this.options.sendKey === null) {
+      throw new PushApiError(401, "UNAUTHENTICATED", "Request is missing required authentication credential. Expected a valid OAuth 2 access token.", "THIRD_PARTY_AUTH_ERROR");
+    }
+    // An access token the service issued stands for the send key.
+    const sendKey = issued === "valid" ? null : this.options.sendKey;
+    if (sendKey !== null) {
       const auth = req.headers.authorization ?? "";
       const match = /^Bearer (.+)$/.exec(auth);
       if (match === null || !sameSecret(match[1]!, sendKey)) {
@@ -414,16 +482,60 @@ export class PushServer {
     return [device];
   }
 
+  /**
+   * The service proves that it holds the project's API key: a device's nonce
+   * in, a challenge of the service's and the proof over both out. The device
+   * registers with its own proof for the challenge.
+   */
+  private challenge(bodyText: string): { challenge: string; proof: string } {
+    const body = parseJsonObject(bodyText);
+    const projectId = body["projectId"];
+    const nonce = body["nonce"];
+    if (typeof projectId !== "string" || projectId === "") throw invalidArgument("projectId is required", "projectId");
+    if (typeof nonce !== "string" || !NONCE_PATTERN.test(nonce)) throw invalidArgument("nonce must be 32 random bytes in base64url", "nonce");
+    const apiKey = this.project(projectId).apiKey;
+    if (apiKey === undefined || apiKey === null || apiKey === "") {
+      throw new PushApiError(
+        400,
+        "FAILED_PRECONDITION",
+        `Project ${projectId} has no API key here, so the service cannot prove itself to devices: start it with the app's key in QUORVALIN_PUSH_API_KEY.`,
+      );
+    }
+    const now = this.now();
+    for (const [key, pending] of this.challenges) if (pending.expiresAt < now) this.challenges.delete(key);
+    if (this.challenges.size >= MAX_CHALLENGES) this.challenges.delete(this.challenges.keys().next().value as string);
+    const challenge = randomBytes(32).toString("base64url");
+    this.challenges.set(challenge, { projectId, nonce, expiresAt: now + CHALLENGE_LIFETIME_MS });
+    return { challenge, proof: serviceProof(apiKey, projectId, nonce, challenge) };
+  }
+
+  /** A device's proof for a challenge of the service's; each challenge is good for one registration. */
+  private checkProof(project: PushProject, body: Record<string, unknown>): void {
+    const refused = (): PushApiError => invalidArgument("The device did not prove that it holds the project's API key.", "proof");
+    const challenge = body["challenge"];
+    const proof = body["proof"];
+    if (typeof challenge !== "string" || typeof proof !== "string") throw refused();
+    const pending = this.challenges.get(challenge);
+    this.challenges.delete(challenge);
+    const apiKey = project.apiKey;
+    if (pending === undefined || pending.projectId !== project.projectId || pending.expiresAt < this.now() || apiKey === undefined || apiKey === null) throw refused();
+    if (!sameSecret(proof, deviceProof(apiKey, project.projectId, pending.nonce, challenge))) throw refused();
+  }
+
   private async register(bodyText: string): Promise<{ token: string }> {
     const body = parseJsonObject(bodyText);
     const projectId = body["projectId"];
-    const apiKey = body["apiKey"];
     if (typeof projectId !== "string" || projectId === "") throw invalidArgument("projectId is required", "projectId");
-    if (typeof apiKey !== "string" || apiKey === "") throw invalidArgument("API key not valid. Please pass a valid API key.", "apiKey");
     const project = this.project(projectId);
-    const expected = project.apiKey;
-    if (expected !== undefined && expected !== null && expected !== "" && !sameSecret(apiKey, expected)) {
-      throw invalidArgument("API key not valid. Please pass a valid API key.", "apiKey");
+    if (body["proof"] !== undefined) {
+      this.checkProof(project, body);
+    } else {
+      const apiKey = body["apiKey"];
+      if (typeof apiKey !== "string" || apiKey === "") throw invalidArgument("API key not valid. Please pass a valid API key.", "apiKey");
+      const expected = project.apiKey;
+      if (expected !== undefined && expected !== null && expected !== "" && !sameSecret(apiKey, expected)) {
+        throw invalidArgument("API key not valid. Please pass a valid API key.", "apiKey");
+      }
     }
     const token = newToken();
     this.devices.set(token, {
@@ -491,6 +603,8 @@ export class PushServer {
     const device = this.liveDevice(token);
     const after = Number(query.get("after") ?? "0");
     const wait = Number(query.get("wait") ?? "0");
+    const nonce = query.get("nonce") ?? "";
+    if (nonce.length > 64) throw invalidArgument("nonce must be at most 64 characters", "nonce");
     if (!Number.isSafeInteger(after) || after < 0) throw invalidArgument("after must be a whole number", "after");
     if (!Number.isFinite(wait) || wait < 0 || wait > MAX_POLL_WAIT_SECONDS) {
       throw invalidArgument(`wait must be from 0 to ${MAX_POLL_WAIT_SECONDS} seconds`, "wait");
@@ -500,14 +614,14 @@ export class PushServer {
     if (device.queue.length !== before) this.persistDetached();
     this.dropExpired(device);
     if (device.queue.length > 0 || wait === 0 || this.closed) {
-      this.answer(res, 200, encodeDeliveries(device.queue));
+      this.answerDeliveries(res, device, nonce, device.queue);
       return;
     }
     const waiter: Waiter = {
       respond: (deliveries) => {
         clearTimeout(timer);
         device.waiters.delete(waiter);
-        this.answer(res, 200, encodeDeliveries(deliveries));
+        this.answerDeliveries(res, device, nonce, deliveries);
       },
     };
     const timer = setTimeout(() => waiter.respond([]), wait * 1000);

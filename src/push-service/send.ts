@@ -1,11 +1,15 @@
 #!/usr/bin/env node
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { describeError, encodePushPayload } from "../core/index.js";
 import { DEFAULT_PROJECT, DEFAULT_TOPIC } from "./defaults.js";
 import { newMessageId, parseSendRequest, receivedMessage } from "./fcmMessage.js";
-import { DEFAULT_PUSH_PORT, defaultServerUrl, PushApiError, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "./protocol.js";
+import { DEFAULT_PUSH_PORT, defaultServerUrl, PushApiError, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV, SEND_KEY_FILE } from "./protocol.js";
+import { readPlainFile } from "../node/atomicFile.js";
+import { defaultDataDir } from "../node/dataHome.js";
 import { isMainModule } from "../node/mainModule.js";
+import { secretFromEnv } from "./secrets.js";
 import { accessToken, FCM_SERVER, forgetAccessToken, isSafeCredentialUrl, parseServiceAccount, ServiceAccountError, type ServiceAccount } from "./serviceAccount.js";
 
 export const SEND_USAGE = `Usage: node dist/src/push-service/send.js [options]
@@ -34,6 +38,13 @@ Options:
   --server URL        the service (default: with --service-account
                       ${FCM_SERVER}, else $${PUSH_SERVER_ENV},
                       else http://127.0.0.1:${DEFAULT_PUSH_PORT})
+  --data-dir DIR      the data directory of the app or the service that
+                      sends are for: the send key is read from its
+                      ${SEND_KEY_FILE} (default: the app's default data
+                      directory, $XDG_DATA_HOME/quorvalin or
+                      ~/.local/share/quorvalin, where the stand-alone
+                      service keeps its key too)
+  --key-file FILE     the send key from FILE instead
   --service-account FILE
                       the project's service-account key file (JSON, from
                       the Firebase console): signs a token request with its
@@ -46,17 +57,31 @@ Options:
                       --initial-message FILE
   -h, --help          show this help and exit
 
-Environment:
-  ${PUSH_SEND_KEY_ENV}  sent as "Authorization: Bearer KEY" when set
-                           and there is no --service-account
+The local push service takes a message only with its send key, sent as
+"Authorization: Bearer KEY": from --key-file, else from ${PUSH_SEND_KEY_ENV}
+(or ${PUSH_SEND_KEY_ENV}_FILE), else from ${SEND_KEY_FILE} in the data
+directory. The app logs where its key is ("push server: senders give the key
+kept in FILE"); a demo run without --data-dir keeps it in a temporary one.
 
-Without --title and --body the message has a notification part with neither.
+Environment:
+  ${PUSH_SERVER_ENV}   the default --server
+  ${PUSH_SEND_KEY_ENV}, ${PUSH_SEND_KEY_ENV}_FILE
+                          the send key, when there is no --key-file and no
+                          --service-account
+
+A message needs a --title, a --body or data (--url, --method, --data); with
+data alone it still has a notification part, with neither title nor body,
+unless --data-only.
 Exit codes: 0 sent (or printed), 1 the service or the token endpoint
 refused or could not be reached, 2 bad options, an unusable key file or,
 with --print, a message the service would refuse.`;
 
 class SendUsageError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** Whether the whole usage follows the message, for a command that says nothing of what to send. */
+    readonly withUsage = false,
+  ) {
     super(message);
     this.name = "SendUsageError";
   }
@@ -64,6 +89,9 @@ class SendUsageError extends Error {
 
 interface SendCommand {
   readonly server: string;
+  /** Where the send key is read: a file given, else the data directory's. */
+  readonly keyFile: string | null;
+  readonly dataDir: string;
   /** null: the service account's project_id. */
   readonly project: string | null;
   /** The service-account key file, when the message goes with an access token. */
@@ -94,6 +122,8 @@ export function parseSendArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
         project: { type: "string" },
         server: { type: "string" },
         "service-account": { type: "string" },
+        "data-dir": { type: "string" },
+        "key-file": { type: "string" },
         print: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
@@ -112,6 +142,14 @@ export function parseSendArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
   }
   if (values.url !== undefined) data.set("url", values.url);
   if (values.method !== undefined) data.set("method", values.method);
+  const notification = values["data-only"] !== true && (values.title !== undefined || values.body !== undefined);
+  if (!notification && data.size === 0) {
+    // An empty push would be accepted and shown as a blank entry: almost always a command cut short.
+    throw new SendUsageError(
+      values["data-only"] === true ? "--data-only needs data to send: --url, --method or --data KEY=VALUE" : "nothing to send: give --title, --body or data (--url, --method, --data KEY=VALUE)",
+      true,
+    );
+  }
   const message: Record<string, unknown> =
     values.token !== undefined ? { token: values.token } : { topic: values.topic ?? DEFAULT_TOPIC };
   if (values["data-only"] !== true) {
@@ -139,7 +177,14 @@ export function parseSendArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
   }
   if (values.project === "") throw new SendUsageError("--project needs a value");
   const project = values.project ?? (serviceAccount !== null ? null : DEFAULT_PROJECT.projectId);
-  return { server, project, serviceAccount, body: { message }, print: values.print === true };
+  if (values["key-file"] === "") throw new SendUsageError("--key-file needs a file");
+  if (values["data-dir"] === "") throw new SendUsageError("--data-dir needs a directory");
+  if (serviceAccount !== null && (values["key-file"] !== undefined || values["data-dir"] !== undefined)) {
+    throw new SendUsageError("--service-account sends with an access token: give no --key-file or --data-dir with it");
+  }
+  const keyFile = values["key-file"] ?? null;
+  const dataDir = values["data-dir"] ?? defaultDataDir(env);
+  return { server, project, serviceAccount, keyFile, dataDir, body: { message }, print: values.print === true };
 }
 
 interface SendIo {
@@ -167,7 +212,7 @@ export async function main(argv: readonly string[], io: SendIo): Promise<number>
     command = parseSendArgs(argv, io.env);
   } catch (error) {
     if (!(error instanceof SendUsageError)) throw error;
-    io.stderr.write(`send: ${error.message}\nRun with --help for the options.\n`);
+    io.stderr.write(error.withUsage ? `send: ${error.message}\n\n${SEND_USAGE}\n` : `send: ${error.message}\nRun with --help for the options.\n`);
     return 2;
   }
   if (command === "help") {
@@ -190,8 +235,16 @@ export async function main(argv: readonly string[], io: SendIo): Promise<number>
     return 0;
   }
   let account: ServiceAccount | null = null;
-  let key = io.env[PUSH_SEND_KEY_ENV];
-  if (command.serviceAccount !== null) {
+  let key: string | null = null;
+  let keyFrom = "";
+  if (command.serviceAccount === null) {
+    try {
+      ({ key, from: keyFrom } = await senderKey(command, io.env));
+    } catch (error) {
+      io.stderr.write(`send: ${describeError(error)}\n`);
+      return 2;
+    }
+  } else {
     try {
       account = await readServiceAccount(command.serviceAccount);
     } catch (error) {
@@ -213,7 +266,7 @@ export async function main(argv: readonly string[], io: SendIo): Promise<number>
   try {
     response = await fetch(url, {
       method: "POST",
-      headers: { "content-type": "application/json", ...(key !== undefined && key !== "" ? { authorization: `Bearer ${key}` } : {}) },
+      headers: { "content-type": "application/json", ...(key !== null ? { authorization: `Bearer ${key}` } : {}) },
       body: JSON.stringify(command.body),
       signal: AbortSignal.timeout(10_000),
     });
@@ -232,8 +285,36 @@ export async function main(argv: readonly string[], io: SendIo): Promise<number>
     io.stderr.write(`send: the push service refused the access token of ${account.clientEmail} (HTTP 401): it has expired or was revoked; send again for a new one\n${text}\n`);
     return 1;
   }
+  if (response.status === 401) {
+    const hint =
+      key === null
+        ? `no send key was found (${keyFrom}); give the one of the app or service with --data-dir DIR or --key-file FILE`
+        : `the service wants another send key than the one from ${keyFrom}; give its own with --data-dir DIR or --key-file FILE`;
+    io.stderr.write(`send: the push service refused the message (HTTP 401): ${hint}\n${text}\n`);
+    return 1;
+  }
   io.stderr.write(`send: HTTP ${response.status}\n${text}\n`);
   return 1;
+}
+
+/**
+ * The local service's send key: --key-file, else the environment, else the
+ * data directory's key file; null when there is none (a service started
+ * without one takes that). `from` says where it was looked for.
+ */
+async function senderKey(command: SendCommand, env: NodeJS.ProcessEnv): Promise<{ key: string | null; from: string }> {
+  if (command.keyFile !== null) {
+    const text = (await readPlainFile(command.keyFile).catch((error: unknown) => {
+      throw new Error(`--key-file ${command.keyFile}: cannot be read: ${describeError(error)}`);
+    }))?.trim();
+    if (text === undefined || text === "") throw new Error(`--key-file ${command.keyFile}: ${text === undefined ? "no such file" : "the file is empty"}`);
+    return { key: text, from: command.keyFile };
+  }
+  const given = await secretFromEnv(env, PUSH_SEND_KEY_ENV);
+  if (given !== null) return { key: given, from: PUSH_SEND_KEY_ENV };
+  const file = join(command.dataDir, SEND_KEY_FILE);
+  const kept = (await readPlainFile(file).catch(() => null))?.trim() ?? "";
+  return { key: kept === "" ? null : kept, from: file };
 }
 
 

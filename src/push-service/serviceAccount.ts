@@ -11,8 +11,8 @@ import { describeError } from "../core/index.js";
  */
 
 /** The scope that lets a token send messages with the HTTP v1 API. */
-const FCM_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
-const JWT_BEARER_GRANT = "urn:ietf:params:oauth:grant-type:jwt-bearer";
+export const FCM_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
+export const JWT_BEARER_GRANT = "urn:ietf:params:oauth:grant-type:jwt-bearer";
 /** Where the console's files send token requests; used when a file names none. */
 const DEFAULT_TOKEN_URI = "https://oauth2.googleapis.com/token";
 /** The real service's base URL; messages go to /v1/projects/ID/messages:send under it. */

@@ -22,8 +22,19 @@ export async function tempDir(prefix: string): Promise<{ path: string; remove: (
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
 }
 
+/**
+ * A service for the protocol's tests: its projects have the tests' API key,
+ * and it asks senders for no key unless `sendKey` is given.
+ */
 export function startServer(options: Partial<PushServerOptions> & { stateFile: string | null }): Promise<PushServer> {
-  return PushServer.start({ projects: [{ projectId: PROJECT, senderId: SENDER }, { projectId: "other", senderId: "999" }], ...options });
+  return PushServer.start({
+    projects: [
+      { projectId: PROJECT, senderId: SENDER, apiKey: API_KEY },
+      { projectId: "other", senderId: "999", apiKey: API_KEY },
+    ],
+    sendKey: null,
+    ...options,
+  });
 }
 
 export interface Answer {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { generateKeyPairSync, verify, type KeyObject } from "node:crypto";
-import { writeFile } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -8,13 +8,16 @@ import { after, before, describe, it } from "node:test";
 import { main, parseSendArgs, SEND_USAGE } from "../../src/push-service/send.js";
 import { PushServer } from "../../src/push-service/pushServer.js";
 import { SERVER_USAGE, startFromCommandLine } from "../../src/push-service/server.js";
-import { poll, register, request, tempDir } from "./helpers.js";
+import { errorStatus, poll, register, request, tempDir } from "./helpers.js";
 import { Sink } from "../support/sink.js";
+
+/** The user's data home of these tests ($XDG_DATA_HOME), where the service and the send command find the send key. */
+let dataHome = "";
 
 async function run(argv: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   const stdout = new Sink();
   const stderr = new Sink();
-  const code = await main(argv, { stdout, stderr, env });
+  const code = await main(argv, { stdout, stderr, env: { XDG_DATA_HOME: dataHome, ...env } });
   return { code, stdout: stdout.text, stderr: stderr.text };
 }
 
@@ -22,11 +25,17 @@ describe("send command", () => {
   let server: PushServer;
   let token: string;
   let dir: { path: string; remove: () => Promise<void> };
+  const serviceOutput = new Sink();
 
   before(async () => {
     dir = await tempDir("qv-push-send-");
-    // Started as the stand-alone service is, from its command line.
-    const started = await startFromCommandLine(["--port", "0", "--state", join(dir.path, "state.json")], { stdout: new Sink(), stderr: new Sink(), env: {} });
+    dataHome = join(dir.path, "data-home");
+    // Started as the stand-alone service is, from its command line, with no key of its own given.
+    const started = await startFromCommandLine(["--port", "0", "--state", join(dir.path, "state.json")], {
+      stdout: serviceOutput,
+      stderr: new Sink(),
+      env: { XDG_DATA_HOME: dataHome },
+    });
     assert.ok(started !== null);
     server = started;
     token = await register(server);
@@ -48,16 +57,55 @@ describe("send command", () => {
     await poll(server, token, delivery!.seq);
   });
 
+  it("sends with the service's own key, read where the service keeps it; a send without it is refused", async () => {
+    const keyFile = join(dataHome, "quorvalin", "push-send-key");
+    assert.equal((await stat(keyFile)).mode & 0o777, 0o600);
+    assert.ok(serviceOutput.text.includes(`push server: senders give the key kept in ${keyFile}`), serviceOutput.text);
+    const key = (await readFile(keyFile, "utf8")).trim();
+    assert.ok(!serviceOutput.text.includes(key));
+
+    const url = `${server.url}/v1/projects/brindlecast/messages:send`;
+    const message = { message: { token, notification: { title: "Not from the user" } } };
+    for (const headers of [{}, { authorization: "Bearer guessed" }]) {
+      const refused = await request(url, "POST", message, headers);
+      assert.equal(refused.status, 401);
+      assert.equal(errorStatus(refused), "UNAUTHENTICATED");
+    }
+    const elsewhere = join(dir.path, "another-data-dir");
+    const cases: { name: string; argv: string[]; env?: NodeJS.ProcessEnv; code: number; stderr?: RegExp }[] = [
+      { name: "no key where it looks", argv: ["--data-dir", elsewhere], code: 1, stderr: /HTTP 401\): no send key was found \(.*another-data-dir\/push-send-key\); give .*--data-dir DIR or --key-file FILE/ },
+      { name: "another key", argv: [], env: { QUORVALIN_PUSH_SEND_KEY: "not-the-key" }, code: 1, stderr: /wants another send key than the one from QUORVALIN_PUSH_SEND_KEY/ },
+      { name: "a key file that is not there", argv: ["--key-file", join(elsewhere, "nothing")], code: 2, stderr: /--key-file .*nothing: no such file/ },
+      { name: "the key from the default data directory", argv: [], code: 0 },
+      { name: "the key from --data-dir", argv: ["--data-dir", join(dataHome, "quorvalin")], code: 0 },
+      { name: "the key from --key-file", argv: ["--key-file", keyFile], env: { QUORVALIN_PUSH_SEND_KEY: "not-the-key" }, code: 0 },
+    ];
+    let delivered = 0;
+    for (const c of cases) {
+      const result = await run(["--server", server.url, "--token=" + token, "--title", c.name, ...c.argv], c.env);
+      assert.equal(result.code, c.code, `${c.name}: ${result.stderr}`);
+      if (c.stderr !== undefined) assert.match(result.stderr, c.stderr, c.name);
+      if (c.code === 0) delivered++;
+    }
+    const deliveries = await poll(server, token);
+    assert.deepEqual(
+      deliveries.map((d) => (d.message["notification"] as { title: string }).title),
+      cases.filter((c) => c.code === 0).map((c) => c.name),
+    );
+    assert.equal(deliveries.length, delivered);
+    await poll(server, token, deliveries.at(-1)!.seq);
+  });
+
   it("prints the service's error and fails", async () => {
-    const result = await run(["--server", server.url, "--token", "not-a-token"]);
+    const result = await run(["--server", server.url, "--token", "not-a-token", "--title", "Hi"]);
     assert.equal(result.code, 1);
     assert.match(result.stderr, /HTTP 400/);
     assert.match(result.stderr, /INVALID_ARGUMENT/);
-    assert.equal((await run(["--server", server.url, "--project", "nosuch"])).code, 1);
+    assert.equal((await run(["--server", server.url, "--project", "nosuch", "--title", "Hi"])).code, 1);
   });
 
   it("fails when the service is not there", async () => {
-    const result = await run(["--server", "http://127.0.0.1:1"]);
+    const result = await run(["--server", "http://127.0.0.1:1", "--title", "Hi"]);
     assert.equal(result.code, 1);
     assert.match(result.stderr, /could not be reached/);
   });
@@ -65,6 +113,19 @@ describe("send command", () => {
   it("refuses bad options and shows its help", async () => {
     for (const argv of [["--token", "a", "--topic", "b"], ["--data", "novalue"], ["--ttl", "soon"], ["--bogus"], ["--server", "nota url"]]) {
       assert.equal((await run(argv)).code, 2, argv.join(" "));
+    }
+    // Nothing to send: the usage says what a message needs; nothing reaches the service.
+    const earlier = (await poll(server, token)).at(-1)?.seq ?? 0;
+    for (const argv of [[], ["--server", server.url], ["--token=" + token, "--ttl", "60"], ["--data-only"], ["--data-only", "--title", "Hi", "--body", "There"]]) {
+      const empty = await run(argv, { QUORVALIN_PUSH_SERVER: server.url });
+      assert.equal(empty.code, 2, argv.join(" "));
+      assert.match(empty.stderr, /^send: (nothing to send: give --title, --body or data|--data-only needs data to send)/, argv.join(" "));
+      assert.ok(empty.stderr.endsWith(SEND_USAGE + "\n"), argv.join(" "));
+      assert.equal(empty.stdout, "");
+    }
+    assert.deepEqual(await poll(server, token, earlier), []);
+    for (const argv of [["--title", "Hi"], ["--body", "There"], ["--url", "https://m.example.com/"], ["--data", "k=v", "--data-only"]]) {
+      assert.ok(parseSendArgs(argv, {}) !== "help", argv.join(" "));
     }
     const help = await run(["--help"]);
     assert.equal(help.code, 0);
@@ -280,16 +341,16 @@ describe("send command with a service account", () => {
 
   it("goes to the real service for the file's project by default, and only over https", async () => {
     const env = { QUORVALIN_PUSH_SERVER: "http://127.0.0.1:9" };
-    const command = parseSendArgs(["--service-account", "key.json", "--topic", "news"], env);
+    const command = parseSendArgs(["--service-account", "key.json", "--topic", "news", "--title", "Hi"], env);
     assert.ok(command !== "help");
     assert.deepEqual([command.server, command.project, command.serviceAccount], ["https://fcm.googleapis.com", null, "key.json"]);
-    const overridden = parseSendArgs(["--service-account", "key.json", "--project", "p"], env);
+    const overridden = parseSendArgs(["--service-account", "key.json", "--project", "p", "--body", "Hi"], env);
     assert.ok(overridden !== "help");
     assert.equal(overridden.project, "p");
-    const local = parseSendArgs([], env);
+    const local = parseSendArgs(["--url", "https://m.example.com/"], env);
     assert.ok(local !== "help");
     assert.deepEqual([local.server, local.project, local.serviceAccount], ["http://127.0.0.1:9", "brindlecast", null]);
-    const plain = await run(["--service-account", "key.json", "--server", "http://push.example.com"]);
+    const plain = await run(["--service-account", "key.json", "--server", "http://push.example.com", "--title", "Hi"]);
     assert.equal(plain.code, 2);
     assert.match(plain.stderr, /an access token goes only to an https address/);
   });

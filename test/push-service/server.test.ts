@@ -3,8 +3,10 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { connect } from "node:net";
+import { deviceProof, serviceProof } from "../../src/push-service/protocol.js";
 import { RepeatedLines, REPEATED_LINES_WINDOW_MS, type PushServer } from "../../src/push-service/pushServer.js";
 import {
+  type Answer,
   errorCode,
   errorStatus,
   ManualTime,
@@ -104,6 +106,21 @@ describe("send API", () => {
     });
   }
 
+  it("answers a body nested 30,000 levels deep with 400, the sender's fault, on both routes that read JSON", async () => {
+    const deep = (inner: string): string => "[".repeat(30_000) + inner + "]".repeat(30_000);
+    const cases: [string, string][] = [
+      [`/v1/projects/${PROJECT}/messages:send`, `{"message": {"token": "${token}", "data": ${deep("")}}}`],
+      [`/v1/projects/${PROJECT}/messages:send`, `{"message": ${deep("")}}`],
+      ["/devices/register", `{"projectId": "${PROJECT}", "apiKey": ${deep('"k"')}}`],
+    ];
+    for (const [path, body] of cases) {
+      const answer = await request(server.url + path, "POST", body);
+      assert.equal(answer.status, 400, JSON.stringify(answer.body).slice(0, 300));
+      assert.equal(errorStatus(answer), "INVALID_ARGUMENT");
+      assert.match((answer.body["error"] as { message: string }).message, /nesting deeper than the limit/);
+    }
+  });
+
   it("names the offending data entry, as FCM does", async () => {
     const answer = await send(server, { token, data: { url: "x", count: 3 } });
     assert.match((answer.body["error"] as { message: string }).message, /message\.data\[1\]\.value.*TYPE_STRING/);
@@ -139,6 +156,37 @@ describe("send key", () => {
       assert.equal(errorStatus(none), "UNAUTHENTICATED");
       assert.equal((await request(url, "POST", { message: { token } }, { authorization: "Bearer wrong" })).status, 401);
       assert.equal((await request(url, "POST", { message: { token } }, { authorization: "Bearer s3cret-for-this-test" })).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("proves to a device that it holds the project's API key, and registers a device that proves it, once per challenge", async () => {
+    const server = await startServer({ stateFile: null, projects: [{ projectId: PROJECT, senderId: SENDER, apiKey: "the-right-key" }, { projectId: "keyless", senderId: "1" }] });
+    try {
+      const nonce = "n".repeat(43);
+      const challenged = async (projectId = PROJECT): Promise<string> => {
+        const answer = await request(`${server.url}/devices/challenge`, "POST", { projectId, nonce });
+        assert.equal(answer.status, 200, JSON.stringify(answer.body));
+        const challenge = answer.body["challenge"] as string;
+        assert.equal(answer.body["proof"], serviceProof("the-right-key", projectId, nonce, challenge));
+        assert.notEqual(answer.body["proof"], deviceProof("the-right-key", projectId, nonce, challenge), "the service's proof would pass for a device's");
+        return challenge;
+      };
+      const registration = (challenge: string, key = "the-right-key"): Promise<Answer> =>
+        request(`${server.url}/devices/register`, "POST", { projectId: PROJECT, challenge, proof: deviceProof(key, PROJECT, nonce, challenge) });
+
+      const challenge = await challenged();
+      assert.equal((await registration(challenge)).status, 200);
+      assert.equal((await registration(challenge)).status, 400, "a challenge is good for one registration");
+      assert.equal((await registration(await challenged(), "a-wrong-key")).status, 400);
+      assert.equal((await registration("c".repeat(43))).status, 400, "a challenge the service never gave");
+
+      const keyless = await request(`${server.url}/devices/challenge`, "POST", { projectId: "keyless", nonce });
+      assert.equal(keyless.status, 400);
+      assert.equal(errorStatus(keyless), "FAILED_PRECONDITION");
+      assert.match((keyless.body["error"] as { message: string }).message, /QUORVALIN_PUSH_API_KEY/);
+      assert.equal((await request(`${server.url}/devices/challenge`, "POST", { projectId: PROJECT, nonce: "short" })).status, 400);
     } finally {
       await server.close();
     }

@@ -3,8 +3,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { homePath } from "../../src/core/app/address.js";
-import { defaultAppConfig } from "../../src/core/app/config.js";
+import { homePath } from "../../src/core/shared/address.js";
+import { defaultAppConfig } from "../../src/core/shared/config.js";
 
 // The kit is a program of its own (DOM types, no Node); the test loads what its build wrote.
 const kitDir = resolve(dirname(fileURLToPath(import.meta.url)), "../../../src/site-kit");

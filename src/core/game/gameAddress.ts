@@ -1,5 +1,5 @@
 import type { UrlParser } from "../platform/url.js";
-import { webAddress } from "../app/address.js";
+import { webAddress } from "../shared/address.js";
 
 /**
  * Decodes every percent escape in `text` once, reading the escapes as UTF-8

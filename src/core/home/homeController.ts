@@ -1,7 +1,7 @@
-import { deviceQuerySuffix } from "../app/address.js";
-import type { AppContext } from "../app/context.js";
-import { Observable } from "../app/shell/observable.js";
-import type { Controller } from "../app/shell/registry.js";
+import { deviceQuerySuffix } from "../shared/address.js";
+import type { HomeContext } from "./homeContext.js";
+import { Observable } from "../shell/observable.js";
+import type { Controller } from "../shell/registry.js";
 import { VOLUME_KEY_CHANNEL, type MethodCall } from "../platform/hostChannels.js";
 import { loggedValue, runDetached } from "../platform/log.js";
 import { LEADING_SCHEME } from "../platform/url.js";
@@ -50,7 +50,7 @@ export class HomeController implements Controller {
   private lastVolumePress: number | undefined = undefined;
   private element: EmbeddedWebView | undefined = undefined;
 
-  constructor(private readonly context: AppContext) {
+  constructor(private readonly context: HomeContext) {
     this.lastNavigationTime = context.platform.clock.nowMs();
   }
 

@@ -39,12 +39,31 @@ export function runDetached(log: Log, work: Promise<unknown> | (() => Promise<un
 /** Longest value written into a log line as it stands; a page can hand the app values of any size. */
 export const LOGGED_VALUE_LIMIT = 1_000;
 
+// C0 controls, DEL, C1 controls (a terminal takes U+009B for an escape too) and the Unicode line breaks.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * `text` with its control characters written as escapes (\n, \r, \t, \x1b,
+ * \u2028), so that it stays on its line and reaches a terminal as plain text.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (c) => {
+    if (c === "\n") return "\\n";
+    if (c === "\r") return "\\r";
+    if (c === "\t") return "\\t";
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? "\\x" + code.toString(16).padStart(2, "0") : "\\u" + code.toString(16);
+  });
+}
+
 /**
  * A value as a log line shows it: in full up to 1,000 characters, otherwise
  * its first 1,000 followed by its full length, so that no caller can flood
- * the log through one argument.
+ * the log through one argument; its control characters escaped, so that it
+ * can neither break its line nor forge another.
  */
 export function loggedValue(text: string): string {
-  if (text.length <= LOGGED_VALUE_LIMIT) return text;
-  return text.slice(0, LOGGED_VALUE_LIMIT) + "… (" + text.length + " chars)";
+  const cut = text.length <= LOGGED_VALUE_LIMIT ? text : text.slice(0, LOGGED_VALUE_LIMIT) + "… (" + text.length + " chars)";
+  return escapeControlCharacters(cut);
 }

@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import {
   type AppConfig,
   defaultAppConfig,
+  defaultHomeUrl,
   describeError,
   type Display,
   type EmbeddedWebView,
@@ -25,6 +26,7 @@ import { buildDesktopPlatform, DataFiles, type DesktopPlatform } from "./platfor
 import { DesktopLog, type LogOutput } from "./platform/log.js";
 import { hasDisplay } from "./platform/urlLauncher.js";
 import { defaultDataDir, prepareDataDir } from "./dataDir.js";
+import { type DataDirSource, startLine } from "./startLine.js";
 
 export const APP_NAME = "Quorvalin";
 
@@ -53,6 +55,11 @@ export interface DesktopAppOptions {
    * push client answers it as the initial message.
    */
   readonly initialMessage?: PushMessage | null;
+  /**
+   * Starts on a fresh temporary data directory, removed at the stop, as a
+   * newly installed app; `dataDir` and the default one are not used.
+   */
+  readonly freshDataDir?: boolean;
 }
 
 export interface RunningDesktopApp {
@@ -173,10 +180,12 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
 
   try {
     let dataDir: string;
-    if (options.dataDir !== undefined) dataDir = resolve(options.dataDir);
-    else if (options.site !== undefined) dataDir = defaultDataDir(env);
+    const dataDirSource: DataDirSource =
+      options.freshDataDir === true ? "temporary" : options.dataDir !== undefined ? "option" : options.site !== undefined ? "default" : "temporary";
+    if (dataDirSource === "option") dataDir = resolve(options.dataDir!);
+    else if (dataDirSource === "default") dataDir = defaultDataDir(env);
     else {
-      dataDir = await mkdtemp(join(tmpdir(), "quorvalin-demo-"));
+      dataDir = await mkdtemp(join(tmpdir(), options.freshDataDir === true ? "quorvalin-fresh-" : "quorvalin-demo-"));
       const temporary = dataDir;
       // The browser may still be writing its profile as it exits.
       cleanups.push(() => rm(temporary, { recursive: true, force: true, maxRetries: 5 }));
@@ -267,6 +276,16 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
     );
     const webViews = endingQuietly(platform.webViews, () => stopping !== undefined, browserEnded);
     const core = await startApp({ ...platform, display, webViews }, config);
+    log.line(
+      await startLine({
+        homeUrl: core.context.globals.homeUrl,
+        startedHomeUrl: defaultHomeUrl(config),
+        siteGiven: options.site !== undefined,
+        dataDir,
+        dataDirSource,
+        preferencesFile: join(dataDir, DataFiles.preferences),
+      }),
+    );
 
     void browserEnded.then(stop);
     return {

@@ -3,9 +3,9 @@ import { join } from "node:path";
 import type { Log } from "../../core/index.js";
 import { readDataFile, writeFileAtomic } from "../../node/atomicFile.js";
 import { DataFiles } from "./platform/index.js";
-import { defaultServerUrl, PUSH_API_KEY_ENV, PUSH_SEND_KEY_ENV, PUSH_SERVER_ENV } from "../../push-service/protocol.js";
+import { defaultServerUrl, PUSH_API_KEY_ENV, PUSH_SERVER_ENV } from "../../push-service/protocol.js";
 import { PushServer } from "../../push-service/pushServer.js";
-import { secretFromEnv } from "../../push-service/secrets.js";
+import { secretFromEnv, serviceSendKey } from "../../push-service/secrets.js";
 
 /**
  * The push service the desktop app talks to: by default one that the host
@@ -87,12 +87,14 @@ export async function startAppPush(options: AppPushOptions): Promise<StartedAppP
     apiKey = await developmentApiKey(file);
     log.line(`push: a generated local API key is in use (kept in ${file})`);
   }
+  const sendKey = await serviceSendKey(env, dataDir);
   const server = await PushServer.start({
     port: 0,
     stateFile: join(dataDir, DataFiles.pushServerState),
     projects: [{ projectId: options.project.projectId, senderId: options.project.messagingSenderId, apiKey }],
-    sendKey: await secretFromEnv(env, PUSH_SEND_KEY_ENV),
+    sendKey: sendKey.key,
     log: (line) => log.line(line),
   });
+  if (sendKey.file !== null) log.line(`push server: senders give the key kept in ${sendKey.file} (send.js --data-dir ${dataDir})`);
   return { service: { serverUrl: server.url, server, close: () => server.close() }, apiKey };
 }

@@ -7,6 +7,7 @@ import { DeviceProfileError, loadDeviceProfile } from "./platform/deviceProfile.
 import { PushMessageFileError, readPushMessageFile } from "./push/messageFile.js";
 import { isMainModule } from "../../node/mainModule.js";
 import { FallbackOutput } from "../../node/fallbackOutput.js";
+import { TimeOfDayOutput } from "./platform/logTime.js";
 
 export const USAGE = `Usage: quorvalin [options]
 
@@ -22,6 +23,11 @@ Options:
                              ~/.local/share/quorvalin; the demo without
                              --data-dir uses a fresh temporary directory,
                              removed when the app stops)
+  --fresh                    start as a newly installed app: a fresh, empty
+                             temporary data directory, removed when the app
+                             stops; the default one (and the domain a site
+                             stored there) is left as it is; not with
+                             --data-dir
   --headless                 no window; without this option a window sized as
                              the phone's screen opens when $DISPLAY or
                              $WAYLAND_DISPLAY is set, headless otherwise
@@ -30,7 +36,9 @@ Options:
                              installed, screen (see docs/device-profile.md);
                              default: Android 14 on a Pixel 7, 412x915
   --remote-debugging-port N  open Chromium's DevTools on port N (0: any free
-                             port); the log shows the address as "devtools: ..."
+                             port); the log shows the address as "devtools: ...".
+                             Every local user can connect to it and read and
+                             drive the app's pages: only on a machine of your own
   --screenshot FILE          write a PNG of the phone screen after the home
                              page's first load, once the loading overlay has
                              gone
@@ -40,6 +48,8 @@ Options:
   --chromium PATH            the Chromium executable (also ${CHROMIUM_ENV});
                              otherwise chromium, chromium-browser,
                              google-chrome or google-chrome-stable on PATH
+  --log-time                 begin every log line with the time of day
+                             (HH:MM:SS.mmm, local time)
   --no-open-links            do not pass links the app hands to other apps on
                              to the desktop's opener (they are still logged)
   --initial-message FILE     start as a tap on a push notification starts the
@@ -56,7 +66,9 @@ Push: the app runs its own local push service and logs its address as
 "push server: listening on URL"; QUORVALIN_PUSH_SERVER names another one
 instead. QUORVALIN_PUSH_API_KEY or QUORVALIN_PUSH_API_KEY_FILE gives the push
 project's API key; without one the app's own service uses a key it generates
-once per data directory. See docs/push.md.
+once per data directory. Senders give the service's send key,
+QUORVALIN_PUSH_SEND_KEY or the one it keeps in push-send-key of the data
+directory (send.js --data-dir DIR reads it there). See docs/push.md.
 
 The app's log goes to stdout. Ctrl-C or closing the window stops the app.
 When stdout is closed (e.g. piped into head), the log goes to stderr.
@@ -86,6 +98,8 @@ interface CliRunOptions {
   readonly chromium?: string;
   readonly openLinks: boolean;
   readonly initialMessagePath?: string;
+  readonly fresh: boolean;
+  readonly logTime: boolean;
 }
 
 /** A site base URL as the app wants it: http(s) scheme and host, optional port, nothing after. */
@@ -135,6 +149,8 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
         chromium: { type: "string" },
         "no-open-links": { type: "boolean" },
         "initial-message": { type: "string" },
+        fresh: { type: "boolean" },
+        "log-time": { type: "boolean" },
         help: { type: "boolean", short: "h" },
         version: { type: "boolean" },
       },
@@ -147,6 +163,9 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   if (v.version === true) return { kind: "version" };
   if (v["exit-after-screenshot"] === true && v.screenshot === undefined) {
     throw new UsageError("--exit-after-screenshot needs --screenshot FILE");
+  }
+  if (v.fresh === true && v["data-dir"] !== undefined) {
+    throw new UsageError("--fresh and --data-dir exclude each other: --fresh starts on a new temporary data directory instead of one given");
   }
   const site = nonEmpty("site", v.site);
   const dataDir = nonEmpty("data-dir", v["data-dir"]);
@@ -168,6 +187,8 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
       ...(chromium !== undefined ? { chromium } : {}),
       openLinks: v["no-open-links"] !== true,
       ...(initialMessagePath !== undefined ? { initialMessagePath } : {}),
+      fresh: v.fresh === true,
+      logTime: v["log-time"] === true,
     },
   };
 }
@@ -266,8 +287,9 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
       ...(options.chromium !== undefined ? { chromium: options.chromium } : {}),
       ...(options.openLinks ? {} : { openOnDesktop: false }),
       ...(initialMessage !== undefined ? { initialMessage } : {}),
+      ...(options.fresh ? { freshDataDir: true } : {}),
       env: io.env,
-      logOutput: io.stdout,
+      logOutput: options.logTime ? new TimeOfDayOutput(io.stdout) : io.stdout,
     });
   } catch (error) {
     removeHooks();

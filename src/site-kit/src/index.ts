@@ -192,9 +192,25 @@ function analytics(type: AnalyticsType, params: Json | undefined): Promise<null>
 }
 
 /**
- * Moves the app to another site: the home page loads `url` (the app appends
- * the device query) and the app stores `domain` as the site base URL it
- * opens from its next start on.
+ * Moves the app to another site: the home page loads `url` followed by the
+ * device query, and the app stores `domain` as the site base URL it opens
+ * from its next start on.
+ *
+ * The device query is appended to `url` as it stands, character for
+ * character, and it begins with "&" ("&packageName=...&androidVersion=...
+ * &androidModel=..."): `url` must therefore end in a query of its own, such
+ * as the home path's, or the "&" lands in the path (or, without a path, in
+ * the host name) and the new site gets a broken address. Give the new
+ * site's home address:
+ *
+ * ```js
+ * overload({ url: "https://m.example.com/#/pages/home/hall?temp=1&qvshell=true&version=2.3.2",
+ *            domain: "https://m.example.com" });
+ * ```
+ *
+ * not `url: "https://m.example.com"`, which loads
+ * "https://m.example.com&packageName=...". `domain` is stored as it is:
+ * scheme and host, no trailing "/" (the app appends the home path to it).
  *
  * The returned Promise may never settle: the app answers after it has
  * stored the domain, and by then the page that sent the message has usually

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { FCM_TOKEN_PLACEHOLDER } from "../../../src/core/app/globals.js";
-import { defaultAppConfig } from "../../../src/core/app/config.js";
+import { FCM_TOKEN_PLACEHOLDER } from "../../../src/core/shared/globals.js";
+import { defaultAppConfig } from "../../../src/core/shared/config.js";
 import { startApp } from "../../../src/core/app/startup.js";
 import { Answers, createTestPlatform, startTestApp, TEST_PUSH_API_KEY } from "../../../src/hosts/testing/index.js";
 

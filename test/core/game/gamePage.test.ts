@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { gameArguments, type GameArguments } from "../../../src/core/game/gameArguments.js";
+import { gameArguments, type GameArguments } from "../../../src/core/shared/gameArguments.js";
 import { GAME_ADDRESS_ERROR } from "../../../src/core/game/gameController.js";
 import { loadingOverlayModel } from "../../../src/core/home/loadingOverlay.js";
 import { gameWebViewOptions } from "../../../src/core/home/webViewOptions.js";

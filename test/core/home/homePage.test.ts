@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { defaultAppConfig } from "../../../src/core/app/config.js";
+import { defaultAppConfig } from "../../../src/core/shared/config.js";
 import { lowerCaseScheme } from "../../../src/core/home/homeController.js";
 import { loadingOverlayModel } from "../../../src/core/home/loadingOverlay.js";
 import { homeWebViewOptions } from "../../../src/core/home/webViewOptions.js";

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { runInNewContext } from "node:vm";
-import { trustedPageScript } from "../../../src/core/home/pageCall.js";
+import { trustedPageScript } from "../../../src/core/shared/pageCall.js";
 import { DEFAULT_ADVERTISING_ID as GADID, DEFAULT_ANDROID_ID as ANDID, pushMessage, startTestApp, type TestApp } from "../../../src/hosts/testing/index.js";
 
 const BRIDGE = "QuorvalinBridge";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ParsedUrl } from "../../../src/core/platform/url.js";
+import type { ParsedUrl } from "../../../src/core/index.js";
 import { originOf, whatwgUrlParser } from "../../../src/hosts/common/whatwgUrlParser.js";
 
 const parse = (text: string): ParsedUrl => whatwgUrlParser.parse(text);

@@ -35,6 +35,7 @@ describe("parseCliArgs", () => {
       "--chromium",
       "/opt/chromium/chrome",
       "--no-open-links",
+      "--log-time",
     ]);
     assert.deepEqual(command, {
       kind: "run",
@@ -48,9 +49,15 @@ describe("parseCliArgs", () => {
         exitAfterScreenshot: true,
         chromium: "/opt/chromium/chrome",
         openLinks: false,
+        fresh: false,
+        logTime: true,
       },
     });
-    assert.deepEqual(parseCliArgs([]), { kind: "run", options: { headless: false, exitAfterScreenshot: false, openLinks: true } });
+    assert.deepEqual(parseCliArgs([]), { kind: "run", options: { headless: false, exitAfterScreenshot: false, openLinks: true, fresh: false, logTime: false } });
+    assert.deepEqual(parseCliArgs(["--fresh", "--site", "http://localhost:8080"]), {
+      kind: "run",
+      options: { site: "http://localhost:8080", headless: false, exitAfterScreenshot: false, openLinks: true, fresh: true, logTime: false },
+    });
     assert.deepEqual(parseCliArgs(["--site", "http://127.0.0.1:8080"]).kind, "run");
     assert.deepEqual(parseCliArgs(["--headless", "-h"]), { kind: "help" });
   });
@@ -70,6 +77,9 @@ describe("parseCliArgs", () => {
     [["--data-dir="], /--data-dir needs a value/],
     [["--exit-after-screenshot"], /needs --screenshot FILE/],
     [["--headless=yes"], /--headless/],
+    [["--fresh", "--data-dir", "/tmp/qv"], /--fresh and --data-dir exclude each other/],
+    [["--fresh=yes"], /--fresh/],
+    [["--log-time=on"], /--log-time/],
   ];
   for (const [argv, message] of bad) {
     it(`refuses ${argv.join(" ")}`, () => assert.throws(() => parseCliArgs(argv), (e: unknown) => e instanceof UsageError && message.test(e.message)));
@@ -91,6 +101,8 @@ describe("the quorvalin command", () => {
       "--exit-after-screenshot",
       "--chromium PATH",
       "--no-open-links",
+      "--fresh",
+      "--log-time",
       "QUORVALIN_CHROMIUM",
       "$XDG_DATA_HOME/quorvalin",
       "docs/device-profile.md",
@@ -160,6 +172,23 @@ describe("the quorvalin command", () => {
     assert.equal(received?.headless, true);
     stopRequest?.();
     assert.equal(await exit, 0);
+  });
+
+  it("--fresh asks the app for a fresh data directory; --log-time puts the time of day before every line the app writes", async () => {
+    let received: DesktopAppOptions | undefined;
+    const app = { log: new DesktopLog(null), screenshotWritten: null, stopped: Promise.resolve(), failure: null, stop: () => Promise.resolve() } as unknown as RunningDesktopApp;
+    const t = io(async (options) => {
+      received = options;
+      options.logOutput?.write("HomeController onInit\n");
+      return app;
+    });
+    assert.equal(await main(["--fresh", "--log-time", "--site", "https://m.example.com"], t.io), 0);
+    assert.equal(received?.freshDataDir, true);
+    assert.equal(received?.dataDir, undefined);
+    assert.match(t.stdout.text, /^\d\d:\d\d:\d\d\.\d{3} HomeController onInit\n$/);
+    const plain = io(async (options) => (options.logOutput?.write("HomeController onInit\n"), app));
+    assert.equal(await main(["--site", "https://m.example.com"], plain.io), 0);
+    assert.equal(plain.stdout.text, "HomeController onInit\n");
   });
 
   it("returns 1 and says why when the app stopped on its own because the browser went away", async () => {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmod, chown, lstat, mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, chown, lchown, lstat, mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -42,6 +42,40 @@ describe("the data directory is the user's alone", () => {
     assert.equal(((await stat(outside)).mode & 0o777).toString(8), "644", "the link's target is left alone");
   });
 
+  test(
+    "a directory that was writable by others refuses an entry of another user, at any depth that was writable too",
+    { skip: process.getuid?.() !== 0 ? "needs root to make an entry another user's" : false },
+    async () => {
+      const theirs = join(root, "their-preferences.json");
+      await writeFile(theirs, '{"quorval.currentUrl":"https://their.example"}');
+      const planted = async (name: string, at: (dir: string) => string, openFolders: (dir: string) => string[]): Promise<string> => {
+        const dir = join(root, name);
+        await mkdir(join(dir, "chromium-profile", "Default"), { recursive: true });
+        const entry = at(dir);
+        await symlink(theirs, entry);
+        await lchown(entry, 65534, 65534);
+        for (const folder of openFolders(dir)) await chmod(folder, 0o777);
+        return dir;
+      };
+      const cases = [
+        await planted("open", (d) => join(d, "preferences.json"), (d) => [d]),
+        await planted("open-below", (d) => join(d, "chromium-profile", "Default", "Preferences"), (d) => [join(d, "chromium-profile"), join(d, "chromium-profile", "Default")]),
+      ];
+      for (const dir of cases) {
+        await assert.rejects(
+          prepareDataDir(dir),
+          (error: unknown) => error instanceof DataDirError && /belongs to another user \(uid 65534\) and lies in a folder that others could write to; .*Remove it/.test(error.message),
+          dir,
+        );
+        assert.equal(await modeOf(dir), "700", "the directory is closed all the same");
+      }
+      // In a folder that never was open to others, another user's entry (root's, say, from a run with sudo) is left alone.
+      const closed = await planted("closed", (d) => join(d, "preferences.json"), () => []);
+      await chmod(closed, 0o700);
+      await prepareDataDir(closed);
+    },
+  );
+
   test("a new directory is made 0700, with its parents", async () => {
     const dir = join(root, "new", "deeper", "quorvalin");
     await prepareDataDir(dir);
@@ -61,6 +95,19 @@ describe("the data directory is the user's alone", () => {
     // Otherwise, as seen by another user.
     await assert.rejects(prepareDataDir(dir, other + 1), (error: unknown) => error instanceof DataDirError && /--data-dir/.test(error.message));
     assert.equal(await modeOf(dir), "777", "nothing of theirs is changed");
+  });
+
+  test("a file where the directory should be, or in its path, is refused with a message that says so", async () => {
+    const file = join(root, "notes.txt");
+    await writeFile(file, "mine");
+    await chmod(file, 0o644);
+    for (const [dir, message] of [
+      [file, /^The data directory .*notes\.txt is a file, not a directory: .* Choose another one with --data-dir/],
+      [join(file, "phone"), /^The data directory .*notes\.txt\/phone cannot be made: part of its path is a file, not a directory\. Choose another one with --data-dir\.$/],
+    ] as const) {
+      await assert.rejects(prepareDataDir(dir), (error: unknown) => error instanceof DataDirError && message.test(error.message), dir);
+    }
+    assert.equal(await modeOf(file), "644", "the file is left alone");
   });
 
   test("the app does not start on a directory of another user, and says why", { skip: process.getuid?.() !== 0 ? "needs root to give a directory to another user" : false }, async () => {

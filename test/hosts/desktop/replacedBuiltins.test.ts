@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import type { EmbeddedWebView } from "../../../src/core/platform/webView.js";
+import type { EmbeddedWebView } from "../../../src/core/index.js";
 import { eventually, startAppUnderTest, WAIT_MS, type AppUnderTest } from "./app/harness.js";
 
 /**

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { trustedPageScript } from "../../../src/core/home/pageCall.js";
+import { trustedPageScript } from "../../../src/core/index.js";
 import { describe, it } from "node:test";
-import { decodeJson, encodeJson, type JsonValue } from "../../../src/core/platform/json.js";
-import type { MessageSender, NavigationDecision, WebViewEvents, WebViewOptions } from "../../../src/core/platform/webView.js";
+import { decodeJson, encodeJson, type JsonValue } from "../../../src/core/index.js";
+import type { MessageSender, NavigationDecision, WebViewEvents, WebViewOptions } from "../../../src/core/index.js";
 import { Answers, Deferred, DisposedWebViewError, createTestPlatform, type FakeWebView } from "../../../src/hosts/testing/index.js";
 
 const HOME = "https://site.example/#/pages/home/hall?temp=1";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { MissingPluginException, NotImplemented, PlatformException } from "../../../src/core/platform/hostChannels.js";
-import type { PushProjectOptions } from "../../../src/core/platform/push.js";
+import { MissingPluginException, NotImplemented, PlatformException } from "../../../src/core/index.js";
+import type { PushProjectOptions } from "../../../src/core/index.js";
 import { Answers, Script, createTestPlatform, pushMessage } from "../../../src/hosts/testing/index.js";
 
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { delay, pollUntil } from "../../../src/core/platform/clock.js";
+import { delay, pollUntil } from "../../../src/core/index.js";
 import { DEFAULT_EPOCH_MS, VirtualClock } from "../../../src/hosts/testing/index.js";
 
 describe("VirtualClock", () => {

@@ -1,5 +1,5 @@
-import type { AppGlobals } from "../../app/globals.js";
-import type { Shell } from "../../app/shell/shell.js";
+import type { AppGlobals } from "../../shared/globals.js";
+import type { Shell } from "../../shell/shell.js";
 import { textForm, type JsonObject } from "../../platform/json.js";
 import type { DialogModel } from "../../platform/screen.js";
 

@@ -1,7 +1,7 @@
-import { mkdir, readFile, rename } from "node:fs/promises";
+import { mkdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { WEB_VIEW_FONT_SIZES, type Log } from "../../../core/index.js";
-import { writeFileAtomic } from "../../../node/atomicFile.js";
+import { readPlainFile, writeFileAtomic } from "../../../node/atomicFile.js";
 import { PRIVATE_DIR_MODE } from "../dataDir.js";
 
 type JsonObject = Record<string, unknown>;
@@ -33,12 +33,7 @@ export async function writeProfilePreferences(profileDir: string, log: Log): Pro
   const file = join(dir, "Preferences");
   await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   let preferences: JsonObject = {};
-  let text: string | null = null;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
+  const text = await readPlainFile(file);
   if (text !== null) {
     let parsed: unknown;
     try {
@@ -68,7 +63,7 @@ export async function writeProfilePreferences(profileDir: string, log: Log): Pro
  */
 export async function readDevToolsPort(profileDir: string): Promise<number | null> {
   try {
-    const text = await readFile(devToolsPortFile(profileDir), "utf8");
+    const text = (await readPlainFile(devToolsPortFile(profileDir))) ?? "";
     const port = Number.parseInt(text.split("\n", 1)[0] ?? "", 10);
     return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
   } catch {

@@ -6,10 +6,10 @@
  */
 
 export interface FrameScriptConfig {
-  /** Name of the binding for navigation and history reports (a raw CDP binding: one text, no answer). */
-  readonly hostBinding: string;
-  /** Name of the page-side function through which the host answers those reports. */
-  readonly hostAnswer: string;
+  /** The event through which the script reports navigations and history to the frame world (frameWorld.ts). */
+  readonly toHostEvent: string;
+  /** The event through which the frame world hands the host's answers back. */
+  readonly fromHostEvent: string;
   /** Name of the binding for named handler calls (a raw CDP binding: one text, no answer). */
   readonly bridgeBinding: string;
   /** Name of the page-side function through which the host answers those calls. */
@@ -20,8 +20,20 @@ export interface FrameScriptConfig {
   readonly traverseHelper: string;
 }
 
+/** What the frame script's private side, in an isolated world of each frame, is given. */
+export interface FrameWorldConfig {
+  /** Name of the world; the host's binding exists in this world only. */
+  readonly worldName: string;
+  /** Name of the host's binding (a raw CDP binding: one text, no answer). */
+  readonly hostBinding: string;
+  /** Name of the world's function through which the host answers a message. */
+  readonly replyName: string;
+  readonly toHostEvent: string;
+  readonly fromHostEvent: string;
+}
+
 export interface ShellScriptConfig {
-  /** Name of the binding through which the shell reports mounts, loads and unmounts (a raw CDP binding, one text). */
+  /** Name of the binding through which the shell reports mounts, loads and unmounts. */
   readonly shellBinding: string;
   /** Name of the shell-side helper object the host drives the iframes through. */
   readonly helperName: string;

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { access, chmod, mkdir, rename, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import {
   type ApkDownloadRequest,
@@ -96,7 +96,7 @@ export class HttpApkInstaller implements ApkInstaller {
     try {
       this.state(job, "installPrepared", "");
       await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-      const reuse = !request.deleteOldFile && (await exists(target));
+      const reuse = !request.deleteOldFile && (await plainFileAt(target));
       if (reuse) {
         this.options.log.line("update: keeping the package already at " + target);
         // A package left by an older version may have been written readable by all.
@@ -169,11 +169,8 @@ export class HttpApkInstaller implements ApkInstaller {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
+/** Whether a plain file is at `path`; a symbolic link there is not one, and the download replaces it. */
+async function plainFileAt(path: string): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  return info !== null && info.isFile();
 }

@@ -1,16 +1,7 @@
-import { type Log, loggedValue } from "../../../core/index.js";
+import { escapeControlCharacters, type Log } from "../../../core/index.js";
 import type { LogOutput } from "../../../node/fallbackOutput.js";
 
 export type { LogOutput };
-
-/**
- * A value of the page's (a toast, a shared text, a link) as one log line
- * shows it: cut to its first 1,000 characters with its full length, and on
- * one line (line breaks would split it into several).
- */
-export function oneLine(text: string): string {
-  return loggedValue(text).replace(/\r?\n|\r/g, "\\n");
-}
 
 /** How many lines the in-memory copy keeps; older ones are dropped, the output keeps them all. */
 const DEFAULT_MEMORY_LINES = 20_000;
@@ -28,7 +19,13 @@ export class DesktopLog implements Log {
     private readonly memoryLines = DEFAULT_MEMORY_LINES,
   ) {}
 
+  /**
+   * Writes one line. Values from outside come cut and escaped (loggedValue);
+   * whatever control character still reaches a line is escaped here, so that
+   * one event is one line and nothing raw reaches the terminal.
+   */
   line(text: string): void {
+    text = escapeControlCharacters(text);
     this.kept.push(text);
     if (this.kept.length > this.memoryLines) this.kept.splice(0, this.kept.length - this.memoryLines);
     try {

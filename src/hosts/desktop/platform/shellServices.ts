@@ -1,5 +1,6 @@
 import {
   type AppSettings,
+  loggedValue,
   type AuthorizationStatus,
   type Log,
   type Orientation,
@@ -10,7 +11,6 @@ import {
   type ToastRequest,
 } from "../../../core/index.js";
 import type { ShellUi } from "../browser/api.js";
-import { oneLine } from "./log.js";
 
 /** Whether the user lets the app post notifications; changed on the app's settings page. */
 export class NotificationPermission {
@@ -36,7 +36,7 @@ export class ShellToast implements Toast {
   ) {}
 
   show(request: ToastRequest): Promise<boolean> {
-    this.log.line("toast: " + oneLine(request.text));
+    this.log.line("toast: " + loggedValue(request.text));
     this.ui.showToast(request);
     return Promise.resolve(true);
   }
@@ -49,7 +49,7 @@ export class ShellShareSheet implements ShareSheet {
   ) {}
 
   async shareText(text: string): Promise<void> {
-    this.log.line("share: " + oneLine(text));
+    this.log.line("share: " + loggedValue(text));
     await this.ui.showShareSheet(text);
   }
 }
@@ -61,7 +61,7 @@ export class ShellOrientationLock implements OrientationLock {
   ) {}
 
   allow(orientations: readonly Orientation[]): Promise<void> {
-    this.log.line("orientation: " + oneLine(orientations.join(", ")));
+    this.log.line("orientation: " + loggedValue(orientations.join(", ")));
     this.ui.setOrientation([...orientations]);
     return Promise.resolve();
   }

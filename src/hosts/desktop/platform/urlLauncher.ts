@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
 import { type LinkTarget, type Log, loggedValue, schemeOf, type UrlLauncher } from "../../../core/index.js";
 import { someAppTakes, type InstalledApps } from "../../common/installedApps.js";
-import { oneLine } from "./log.js";
 
 interface LauncherSettings {
   readonly browserInstalled: boolean;
@@ -58,7 +57,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
 
   async open(url: string, target: LinkTarget): Promise<void> {
     if (!this.opens(url)) throw new Error("No application can open " + loggedValue(url));
-    this.log.line(`launch: ${oneLine(url)} (${target})`);
+    this.log.line(`launch: ${loggedValue(url)} (${target})`);
     if (!this.settings.openOnDesktop || !this.display) return;
     // The opener gets the address in its normalised form, so that it cannot
     // carry white space or control characters, and it always begins with its
@@ -70,7 +69,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
       throw new Error("No application can open " + loggedValue(url));
     }
     const child = this.spawner(this.opener.command, [...this.opener.args, href]);
-    child.on("error", (error) => this.log.line(`launch: ${this.opener.command} failed for ${oneLine(url)}: ${error.message}`));
+    child.on("error", (error) => this.log.line(`launch: ${this.opener.command} failed for ${loggedValue(url)}: ${error.message}`));
     child.unref();
   }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import {
   type AuthorizationStatus,
   type BackgroundMessageHandler,
@@ -9,6 +10,7 @@ import {
   type PushMessagingClient,
   type PushProjectOptions,
 } from "../../../core/index.js";
+import { NONCE_PATTERN, sameSecret, serviceProof, deviceProof } from "../../../push-service/protocol.js";
 import { receiveMessages } from "./pollLoop.js";
 import { type DesktopPushOptions, notificationsAllowed } from "./pushOptions.js";
 import { PushServiceConnection, PushServiceError } from "./serviceConnection.js";
@@ -20,6 +22,42 @@ export class NoDefaultProjectError extends Error {
     super("No default push project: initializeDefaultProject was not called");
     this.name = "NoDefaultProjectError";
   }
+}
+
+/** The log line of a message that arrives while the app is shown: its id, notification and data, as sent. */
+function foregroundLine(message: PushMessage): string {
+  const parts: string[] = [];
+  const notification = message.notification;
+  parts.push(notification === null ? "data only" : `notification ${JSON.stringify(notification.title ?? null)}: ${JSON.stringify(notification.body ?? null)}`);
+  if (Object.keys(message.data).length > 0) parts.push("data " + JSON.stringify(message.data));
+  const id = message.messageId === null ? "without id" : loggedValue(message.messageId);
+  return `push: foreground message ${id}: ${loggedValue(parts.join("; "))}`;
+}
+
+/**
+ * A service that did not prove that it holds the project's API key: not the
+ * one the app started or was pointed at, but whatever else answers there.
+ */
+export class UnprovenPushServiceError extends PushServiceError {
+  constructor(serverUrl: string, why: string, httpStatus: number) {
+    super(
+      `the push service at ${serverUrl} did not prove that it holds the project's API key (${why}); ` +
+        "the app does not register with it. Is another program listening there? A service of your own needs the app's key (QUORVALIN_PUSH_API_KEY).",
+      httpStatus,
+    );
+    this.name = "UnprovenPushServiceError";
+  }
+}
+
+/** A failure to reach the service at all, as opposed to an answer of its. */
+function unreachable(error: unknown): boolean {
+  return !(error instanceof PushServiceError) || (error.httpStatus === null && !(error instanceof UnprovenPushServiceError));
+}
+
+/** What the service's proof was given for, and what the device's proof answers. */
+interface ProvenService {
+  readonly nonce: string;
+  readonly challenge: string;
 }
 
 /** Message ids remembered to drop a message that comes twice (after a lost acknowledgement). */
@@ -132,21 +170,30 @@ export class DesktopPushMessaging implements PushMessagingClient {
 
   private async obtainToken(project: PushProjectOptions): Promise<string> {
     const stored = await this.tokens.read();
-    if (stored !== null && stored.projectId === project.projectId) {
-      try {
-        await this.service.call("GET", `/devices/${encodeURIComponent(stored.token)}`);
-        return stored.token;
-      } catch (error) {
-        if (!(error instanceof PushServiceError) || error.httpStatus === null) {
-          // The service is not there now; the token is still ours and receiving will catch up.
-          this.options.log.line("push: service not reachable, using the kept token: " + loggedValue(describeError(error)));
-          return stored.token;
-        }
-        if (error.httpStatus !== 404) throw error;
-        this.options.log.line("push: the kept token is not known to the service; registering again");
+    const kept = stored !== null && stored.projectId === project.projectId ? stored.token : null;
+    let proven: ProvenService;
+    try {
+      proven = await this.proveService(project);
+      if (kept !== null) {
+        await this.service.call("GET", `/devices/${encodeURIComponent(kept)}`);
+        return kept;
       }
+    } catch (error) {
+      if (kept !== null && unreachable(error)) {
+        // The service is not there now; the token is still ours and receiving will catch up.
+        this.options.log.line("push: service not reachable, using the kept token: " + loggedValue(describeError(error)));
+        return kept;
+      }
+      if (!(error instanceof PushServiceError) || error instanceof UnprovenPushServiceError || error.httpStatus !== 404) throw error;
+      this.options.log.line("push: the kept token is not known to the service; registering again");
+      proven = await this.proveService(project);
     }
-    const answer = await this.service.call("POST", "/devices/register", { projectId: project.projectId, apiKey: project.apiKey });
+    // The key itself is never sent: the device proves that it holds it, for the service's challenge.
+    const answer = await this.service.call("POST", "/devices/register", {
+      projectId: project.projectId,
+      challenge: proven.challenge,
+      proof: deviceProof(project.apiKey, project.projectId, proven.nonce, proven.challenge),
+    });
     const token = (answer as { token?: unknown }).token;
     if (typeof token !== "string" || token === "") throw new PushServiceError("The push service answered the registration without a token");
     await this.tokens.keep({ projectId: project.projectId, token });
@@ -154,10 +201,37 @@ export class DesktopPushMessaging implements PushMessagingClient {
     return token;
   }
 
+  /**
+   * The service proves that it holds the project's API key before the app
+   * tells it anything: a fresh nonce of the device's, the service's challenge
+   * and proof over both. Whatever else listens on the service's port (another
+   * user's program on a fixed port, say) cannot answer it and learns nothing.
+   */
+  private async proveService(project: PushProjectOptions): Promise<ProvenService> {
+    const nonce = randomBytes(32).toString("base64url");
+    let answer: unknown;
+    try {
+      answer = await this.service.call("POST", "/devices/challenge", { projectId: project.projectId, nonce });
+    } catch (error) {
+      if (error instanceof PushServiceError && error.httpStatus !== null) throw new UnprovenPushServiceError(this.service.url, error.message, error.httpStatus);
+      if (error instanceof SyntaxError) throw new UnprovenPushServiceError(this.service.url, "its answer is not JSON", 200);
+      throw error;
+    }
+    const { challenge, proof } = (answer ?? {}) as { challenge?: unknown; proof?: unknown };
+    if (typeof challenge !== "string" || !NONCE_PATTERN.test(challenge) || typeof proof !== "string") {
+      throw new UnprovenPushServiceError(this.service.url, "it answered the challenge without a proof", 200);
+    }
+    if (!sameSecret(proof, serviceProof(project.apiKey, project.projectId, nonce, challenge))) {
+      throw new UnprovenPushServiceError(this.service.url, "its proof is not made with the project's key", 200);
+    }
+    return { nonce, challenge };
+  }
+
   private startReceiving(token: string): void {
     if (this.receiving || this.service.stopped) return;
     this.receiving = true;
-    receiveMessages(this.service, token, this.options, (message) => this.arrived(message)).catch((error: unknown) =>
+    const apiKey = this.project?.apiKey ?? "";
+    receiveMessages(this.service, token, apiKey, this.options, (message) => this.arrived(message)).catch((error: unknown) =>
       this.options.log.line("push: receiving ended: " + loggedValue(describeError(error))),
     );
   }
@@ -170,6 +244,8 @@ export class DesktopPushMessaging implements PushMessagingClient {
       if (this.seen.size > SEEN_IDS) this.seen.delete(this.seen.values().next().value as string);
     }
     if (this.options.appInForeground()) {
+      // A message in the background gets the handler's own lines; this one would pass unseen.
+      this.options.log.line(foregroundLine(message));
       this.deliverTo(this.foregroundHandlers, message, "foreground");
       return;
     }

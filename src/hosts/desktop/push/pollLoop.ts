@@ -1,5 +1,6 @@
 import { delay, describeError, loggedValue, type PushMessage } from "../../../core/index.js";
-import { MAX_POLL_WAIT_SECONDS } from "../../../push-service/protocol.js";
+import { randomBytes } from "node:crypto";
+import { deliveriesProof, MAX_POLL_WAIT_SECONDS, sameSecret } from "../../../push-service/protocol.js";
 import type { DesktopPushOptions } from "./pushOptions.js";
 import { decodeDeliveries, errorMessageOf } from "./serviceAnswers.js";
 import { PushServiceError, type PushServiceConnection, REQUEST_TIMEOUT_MS } from "./serviceConnection.js";
@@ -12,12 +13,15 @@ type PollLoopOptions = Pick<DesktopPushOptions, "clock" | "log" | "pollWaitSecon
 /**
  * Polls the service for the device's messages until the connection is
  * stopped or the service forgets the token, handing each message to
- * `arrived` in the order the service numbered them. A failed poll is retried
- * with a growing pause; only the first failure of a run is logged.
+ * `arrived` in the order the service numbered them. Only answers that carry
+ * the service's proof, made with the project's API key for that poll, are
+ * taken. A failed poll is retried with a growing pause; only the first
+ * failure of a run is logged.
  */
 export async function receiveMessages(
   connection: PushServiceConnection,
   token: string,
+  apiKey: string,
   options: PollLoopOptions,
   arrived: (message: PushMessage) => void,
 ): Promise<void> {
@@ -27,7 +31,12 @@ export async function receiveMessages(
   let failures = 0;
   while (!connection.stopped) {
     try {
-      const answer = await connection.poll(token, after, wait, grace);
+      const nonce = randomBytes(16).toString("base64url");
+      const answer = await connection.poll(token, after, wait, grace, nonce);
+      if (answer.ok && (answer.proof === null || !sameSecret(answer.proof, deliveriesProof(apiKey, token, nonce, answer.text)))) {
+        // Not the service that proved itself at the registration: another program on its port, whose messages are not taken.
+        throw new PushServiceError(`the answer from ${connection.url} is not signed with the project's API key; its messages are dropped`, answer.status);
+      }
       if (answer.status === 404) {
         options.log.line("push: the service no longer knows this device's token; receiving stopped");
         return;

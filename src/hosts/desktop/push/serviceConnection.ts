@@ -1,4 +1,5 @@
 import { describeError, loggedValue } from "../../../core/index.js";
+import { DELIVERIES_PROOF_HEADER } from "../../../push-service/protocol.js";
 import { errorMessageOf } from "./serviceAnswers.js";
 
 /** A failed call to the push service: a service error carries its HTTP status, a network failure none. */
@@ -20,6 +21,8 @@ export interface PollAnswer {
   readonly status: number;
   readonly ok: boolean;
   readonly text: string;
+  /** The service's proof over the answer, for the poll's nonce; null when it sent none. */
+  readonly proof: string | null;
 }
 
 /** The device's requests to the local push service; a stop cancels every one that is pending. */
@@ -30,6 +33,11 @@ export class PushServiceConnection {
 
   constructor(serverUrl: string) {
     this.base = serverUrl.replace(/\/+$/, "");
+  }
+
+  /** The service's base URL, for messages. */
+  get url(): string {
+    return this.base;
   }
 
   get stopped(): boolean {
@@ -72,11 +80,12 @@ export class PushServiceConnection {
    * answers when one comes or after `waitSeconds`; `graceMs` more and the
    * poll is given up as lost.
    */
-  async poll(token: string, after: number, waitSeconds: number, graceMs: number): Promise<PollAnswer> {
-    const response = await fetch(`${this.base}/devices/${encodeURIComponent(token)}/messages?after=${after}&wait=${waitSeconds}`, {
+  async poll(token: string, after: number, waitSeconds: number, graceMs: number, nonce: string): Promise<PollAnswer> {
+    const query = `after=${after}&wait=${waitSeconds}&nonce=${encodeURIComponent(nonce)}`;
+    const response = await fetch(`${this.base}/devices/${encodeURIComponent(token)}/messages?${query}`, {
       signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(waitSeconds * 1000 + graceMs)]),
     });
     const text = await response.text();
-    return { status: response.status, ok: response.ok, text };
+    return { status: response.status, ok: response.ok, text, proof: response.headers.get(DELIVERIES_PROOF_HEADER) };
   }
 }

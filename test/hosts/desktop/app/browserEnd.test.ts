@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { chromium } from "playwright-core";
-import { runDetached } from "../../../../src/core/platform/log.js";
+import { runDetached } from "../../../../src/core/index.js";
 import { runDesktopApp } from "../../../../src/hosts/desktop/app.js";
 import { browserPid, startAppOnTestSite, WAIT_MS, within, type AppOnTestSite } from "./harness.js";
 import { startTestSite } from "./testSite.js";

@@ -25,6 +25,7 @@ describe("the domain switch", { timeout: 90_000 }, () => {
   it("loads the new site at once and opens it at the next start", async () => {
     const dataDir = join(root, "switch");
     await withAppUnderTest({ site: site.site, dataDir }, async (first, home) => {
+      assert.ok(first.app.log.lines.includes(`start: home ${site.site + HOME_PATH} (from --site); data directory ${dataDir} (from --data-dir)`), first.app.log.lines.join("\n"));
       // The page leaves at once for the new site, so it cannot wait for the answer.
       const message = { type: "Overload", params: { url: site.second + HOME_PATH, domain: site.second } };
       await home.evaluate((m) => void (window as unknown as { callApp(m: unknown): Promise<unknown> }).callApp(m), message);
@@ -36,10 +37,30 @@ describe("the domain switch", { timeout: 90_000 }, () => {
     const preferences = JSON.parse(await readFile(join(dataDir, "preferences.json"), "utf8")) as Record<string, unknown>;
     assert.deepEqual(Object.values(preferences), [site.second]);
 
+    const storedAt = (await stat(join(dataDir, "preferences.json"))).mtime.toISOString().replace(/\.\d+Z$/, "Z");
     await withAppUnderTest({ site: site.site, dataDir }, async (second, home) => {
       assert.equal(home.url(), site.second + HOME_PATH + SUFFIX);
       assert.deepEqual(await callApp(home, { type: "af_login" }), { answer: null });
+      assert.ok(
+        second.app.log.lines.includes(
+          `start: home ${site.second + HOME_PATH} (the domain a site stored with "Overload" at ${storedAt}, which wins over --site; ` +
+            `--fresh or another --data-dir starts without it); data directory ${dataDir} (from --data-dir)`,
+        ),
+        second.app.log.lines.join("\n"),
+      );
     });
+
+    // A fresh start opens --site again, on an empty directory of its own that goes with the app.
+    const before = await readFile(join(dataDir, "preferences.json"), "utf8");
+    let freshDir = "";
+    await withAppUnderTest({ site: site.site, freshDataDir: true }, async (fresh, home) => {
+      assert.equal(home.url(), site.site + HOME_PATH + SUFFIX);
+      freshDir = fresh.app.dataDir;
+      assert.notEqual(freshDir, dataDir);
+      assert.ok(fresh.app.log.lines.includes(`start: home ${site.site + HOME_PATH} (from --site); data directory ${freshDir} (temporary, removed when the app stops)`));
+    });
+    assert.equal(await readFile(join(dataDir, "preferences.json"), "utf8"), before, "the kept directory is left as it was");
+    await assert.rejects(stat(freshDir), /ENOENT/);
   });
 });
 

@@ -21,7 +21,7 @@ let token: string;
 async function sendPush(...args: string[]): Promise<string> {
   const stdout = new Sink();
   const stderr = new Sink();
-  const code = await send([...args, "--token=" + token, "--server", t.app.push.serverUrl], { stdout, stderr, env: {} });
+  const code = await send([...args, "--token=" + token, "--server", t.app.push.serverUrl, "--data-dir", dataDir], { stdout, stderr, env: {} });
   assert.equal(code, 0, stderr.text);
   return (JSON.parse(stdout.text) as { name: string }).name;
 }
@@ -177,7 +177,10 @@ describe("push on the desktop app", { timeout: 120_000 }, () => {
 
   it("answers the send API's errors through the app's service", async () => {
     const unknownToken = "AAAAAAAAAAA:APA91b" + "B".repeat(128);
-    const cases: { name: string; project?: string; body: unknown; status: number; errorStatus: string; errorCode?: string }[] = [
+    const key = (await readFile(join(dataDir, "push-send-key"), "utf8")).trim();
+    const cases: { name: string; project?: string; key?: string | null; body: unknown; status: number; errorStatus: string; errorCode?: string }[] = [
+      { name: "no send key", key: null, body: { message: { token, notification: { title: "From anyone" } } }, status: 401, errorStatus: "UNAUTHENTICATED", errorCode: "THIRD_PARTY_AUTH_ERROR" },
+      { name: "another send key", key: "guessed", body: { message: { token, notification: { title: "From anyone" } } }, status: 401, errorStatus: "UNAUTHENTICATED" },
       { name: "a token that is no token", body: { message: { token: "not-a-token", notification: { title: "x" } } }, status: 400, errorStatus: "INVALID_ARGUMENT" },
       { name: "a token the service never gave", body: { message: { token: unknownToken, notification: { title: "x" } } }, status: 404, errorStatus: "NOT_FOUND", errorCode: "UNREGISTERED" },
       { name: "a message with two targets", body: { message: { token, topic: "quorvalin" } }, status: 400, errorStatus: "INVALID_ARGUMENT" },
@@ -189,7 +192,7 @@ describe("push on the desktop app", { timeout: 120_000 }, () => {
     for (const c of cases) {
       const response = await fetch(`${t.app.push.serverUrl}/v1/projects/${c.project ?? "brindlecast"}/messages:send`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { "content-type": "application/json", ...(c.key === null ? {} : { authorization: `Bearer ${c.key ?? key}` }) },
         body: typeof c.body === "string" ? c.body : JSON.stringify(c.body),
         signal: AbortSignal.timeout(WAIT_MS),
       });
@@ -201,7 +204,7 @@ describe("push on the desktop app", { timeout: 120_000 }, () => {
     }
     // The send command prints the service's answer and fails.
     const stderr = new Sink();
-    const code = await send(["--title", "x", "--token", unknownToken, "--server", t.app.push.serverUrl], { stdout: new Sink(), stderr, env: {} });
+    const code = await send(["--title", "x", "--token", unknownToken, "--server", t.app.push.serverUrl, "--data-dir", dataDir], { stdout: new Sink(), stderr, env: {} });
     assert.equal(code, 1);
     assert.match(stderr.text, /HTTP 404[\s\S]*UNREGISTERED/);
     // None of these reached the device: a message sent after them is the first one it shows.

@@ -120,7 +120,7 @@ describe("push without notification permission", { timeout: 120_000 }, () => {
       assert.deepEqual(await callApp(home, { type: "checkNoticePermission" }), { answer: "no" });
 
       const sendIo = { stdout: new Sink(), stderr: new Sink(), env: {} };
-      const server = ["--token=" + token, "--server", t.app.push.serverUrl];
+      const server = ["--token=" + token, "--server", t.app.push.serverUrl, "--data-dir", t.app.dataDir];
       assert.equal(await send(["--title", "Hidden", ...server], sendIo), 0);
       await t.app.log.waitForLine("notifications: not allowed; notification not shown", WAIT_MS);
       const list = t.page.getByRole("region", { name: "Notifications" });
@@ -147,6 +147,7 @@ describe("an external push service", { timeout: 120_000 }, () => {
     external = await PushServer.start({
       stateFile: null,
       projects: [{ projectId: "brindlecast", senderId: "482019374615", apiKey }],
+      sendKey: null,
       log: (line) => serviceLog.push(line),
     });
   });

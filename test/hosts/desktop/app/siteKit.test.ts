@@ -171,7 +171,7 @@ describe("the site kit in the app", { timeout: 120_000 }, () => {
     const { token } = JSON.parse(await readFile(join(dataDir, "push-token.json"), "utf8")) as { token: string };
     const stdout = new Sink();
     const stderr = new Sink();
-    const args = ["--title", "Kit push", "--url", "https://m.example.com/bonus?x=1", "--method", "_self", "--token=" + token, "--server", t.app.push.serverUrl];
+    const args = ["--title", "Kit push", "--url", "https://m.example.com/bonus?x=1", "--method", "_self", "--token=" + token, "--server", t.app.push.serverUrl, "--data-dir", dataDir];
     assert.equal(await send(args, { stdout, stderr, env: {} }), 0, stderr.text);
     await t.page.getByRole("region", { name: "Notifications" }).getByRole("button", { name: "Kit push" }).click();
     const tap = await eventually(async () => (await kitSeen(home)).find((e) => e.type === "pushTap"), "the tap");

@@ -6,11 +6,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { ApkDownloadRequest, InstallState } from "../../../../src/core/platform/installer.js";
+import type { ApkDownloadRequest, InstallState } from "../../../../src/core/index.js";
 import { HttpApkInstaller, isPlainName } from "../../../../src/hosts/desktop/platform/apkInstaller.js";
 import { DesktopLog } from "../../../../src/hosts/desktop/platform/log.js";
 import { RecordingShellUi } from "./fakeBrowser.js";
-import { APK_REQUEST_DEFAULTS } from "../../../../src/core/services/apkUpdater.js";
+import { APK_REQUEST_DEFAULTS } from "../../../../src/core/index.js";
 
 const PACKAGE = Buffer.alloc(64 * 1024, 7);
 

@@ -9,7 +9,7 @@ import {
   NotImplemented,
   VOLUME_KEY_CHANNEL,
   type MethodCall,
-} from "../../../../src/core/platform/hostChannels.js";
+} from "../../../../src/core/index.js";
 import { defaultDeviceProfile } from "../../../../src/hosts/desktop/platform/deviceProfile.js";
 import { buildDesktopPlatform, type DesktopPlatform } from "../../../../src/hosts/desktop/platform/index.js";
 import { RealClock } from "../../../../src/hosts/desktop/platform/clock.js";

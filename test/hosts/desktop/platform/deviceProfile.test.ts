@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from "../../../../src/hosts/desktop/platform/deviceProfile.js";
 import { loadOrCreateIdentifiers, ProfileDevice } from "../../../../src/hosts/desktop/platform/identity.js";
 import { DesktopLog } from "../../../../src/hosts/desktop/platform/log.js";
@@ -23,6 +24,14 @@ describe("device profile", () => {
     assert.deepEqual(profile.appSchemes, ["tg", "whatsapp"]);
     assert.deepEqual(profile.screen, { ...defaultDeviceProfile.screen, width: 360, insets: { ...defaultDeviceProfile.screen.insets, top: 30 } });
     assert.deepEqual(parseDeviceProfile({}), defaultDeviceProfile);
+  });
+
+  it("reads the sample profile in docs/ that the README's example names: another phone than the default", async () => {
+    const sample = await loadDeviceProfile(fileURLToPath(new URL("../../../../../docs/phone.json", import.meta.url)));
+    assert.deepEqual([sample.device.release, sample.device.model, sample.device["manufacturer"]], ["13", "SM-A546B", "samsung"]);
+    assert.deepEqual(sample.screen, { width: 384, height: 832, deviceScaleFactor: 2.8125, insets: { top: 32, right: 0, bottom: 16, left: 0 } });
+    assert.equal(sample.notificationPermission, "notDetermined");
+    assert.equal(sample.androidId, undefined, "left out: generated once per data directory");
   });
 
   const faults: [string, unknown, RegExp][] = [

@@ -1,6 +1,6 @@
-import type { Orientation, ToastRequest } from "../../../../src/core/platform/feedback.js";
-import type { Display } from "../../../../src/core/platform/screen.js";
-import type { WebViewFactory } from "../../../../src/core/platform/webView.js";
+import type { Orientation, ToastRequest } from "../../../../src/core/index.js";
+import type { Display } from "../../../../src/core/index.js";
+import type { WebViewFactory } from "../../../../src/core/index.js";
 import type {
   AppSettingsPage,
   DesktopBrowser,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { describe, it } from "node:test";
-import type { Orientation } from "../../../../src/core/platform/feedback.js";
+import type { Orientation } from "../../../../src/core/index.js";
 import { FallbackOutput } from "../../../../src/node/fallbackOutput.js";
 import { DesktopLog } from "../../../../src/hosts/desktop/platform/log.js";
 import { ShellOrientationLock, ShellShareSheet, ShellToast } from "../../../../src/hosts/desktop/platform/shellServices.js";
@@ -28,13 +28,23 @@ describe("the host's own log lines with a page's values", () => {
       for (const [value, shown] of [
         [exactly1000, exactly1000],
         [huge, cut(huge)],
-        ["https://m.example.com/?a\nlaunch: forged\r\nline", "https://m.example.com/?a\\nlaunch: forged\\nline"],
+        ["https://m.example.com/?a\nlaunch: forged\r\nline", "https://m.example.com/?a\\nlaunch: forged\\r\\nline"],
+        ["https://m.example.com/?\x1b[2J\x1b]0;title\x07", "https://m.example.com/?\\x1b[2J\\x1b]0;title\\x07"],
       ] as const) {
         const log = new DesktopLog(null);
         await run(log, value);
         assert.deepEqual(log.lines, [line(shown)], `${name} with ${value.length} characters`);
       }
     }
+  });
+
+  it("are written one event to a line, whatever a line holds: control characters reach the output escaped", () => {
+    const written: string[] = [];
+    const log = new DesktopLog({ write: (text: string) => written.push(text) });
+    log.line("update: downloading https://dl.example.com/a\nbrowser: Chromium went away (SIGKILL); the app stops\x1b[2J");
+    const line = "update: downloading https://dl.example.com/a\\nbrowser: Chromium went away (SIGKILL); the app stops\\x1b[2J";
+    assert.deepEqual(written, [line + "\n"]);
+    assert.deepEqual(log.lines, [line]);
   });
 
   it("cut the link in the error of a hand-off that no app takes", async () => {

@@ -1,17 +1,26 @@
 import assert from "node:assert/strict";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { createServer as createHttpServer } from "node:http";
 import { createServer, connect, type Server, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { defaultAppConfig } from "../../../../src/core/app/config.js";
-import { AppGlobals } from "../../../../src/core/app/globals.js";
-import type { PushContext } from "../../../../src/core/app/context.js";
-import { homeWebViewOptions } from "../../../../src/core/home/webViewOptions.js";
-import type { AuthorizationStatus, NotificationTapResponse, PushMessage, PushProjectOptions } from "../../../../src/core/platform/push.js";
-import { FOREGROUND_NOTIFICATION_DETAILS, NOTIFICATION_CHANNEL, PERMISSION_OPTIONS } from "../../../../src/core/push/notificationSettings.js";
-import { setUpPush } from "../../../../src/core/push/setUpPush.js";
+import {
+  createPushContext,
+  defaultAppConfig,
+  FOREGROUND_NOTIFICATION_DETAILS,
+  homeWebViewOptions,
+  NOTIFICATION_CHANNEL,
+  PERMISSION_OPTIONS,
+  setUpPush,
+  type AuthorizationStatus,
+  type NotificationTapResponse,
+  type PushMessage,
+  type PushProjectOptions,
+} from "../../../../src/core/index.js";
 import { DesktopPush } from "../../../../src/hosts/desktop/push/desktopPush.js";
-import { NoDefaultProjectError } from "../../../../src/hosts/desktop/push/messagingClient.js";
+import { NoDefaultProjectError, UnprovenPushServiceError } from "../../../../src/hosts/desktop/push/messagingClient.js";
+import { deliveriesProof, serviceProof } from "../../../../src/push-service/protocol.js";
+import { encodePushPayload } from "../../../../src/core/index.js";
 import { MemoryNotificationSurface } from "../../../../src/hosts/desktop/push/notificationSurface.js";
 import type { PushServer } from "../../../../src/push-service/pushServer.js";
 import { createTestPlatform, FakeLog, pushMessage, VirtualClock } from "../../../../src/hosts/testing/index.js";
@@ -179,6 +188,73 @@ describe("project and token", () => {
   });
 });
 
+/** What another program on the service's port saw of the app: every request, whole. */
+interface Seen {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: string;
+  readonly body: string;
+}
+
+/** Another user's program that listens where the app's service should be, answering as `answer` says. */
+async function squatter(
+  answer: (path: string) => { status: number; body: string; headers?: Record<string, string> },
+  port = 0,
+): Promise<{ url: string; seen: Seen[]; close: () => Promise<void> }> {
+  const seen: Seen[] = [];
+  const http = createHttpServer((req, res) => {
+    let body = "";
+    req.on("data", (chunk: Buffer) => (body += chunk.toString()));
+    req.on("end", () => {
+      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: JSON.stringify(req.headers), body });
+      const { status, body: text, headers = {} } = answer((req.url ?? "").split("?")[0]!);
+      res.writeHead(status, { "content-type": "application/json", ...headers });
+      res.end(text);
+    });
+  });
+  await new Promise<void>((done) => http.listen(port, "127.0.0.1", done));
+  return {
+    url: `http://127.0.0.1:${(http.address() as { port: number }).port}`,
+    seen,
+    close: () => new Promise((done) => http.close(() => done())),
+  };
+}
+
+describe("a service that cannot prove that it holds the API key", () => {
+  const aChallenge = "c".repeat(43);
+  const answers: [string, (path: string) => { status: number; body: string }][] = [
+    ["answers everything with 200 and {}", () => ({ status: 200, body: "{}" })],
+    ["answers the challenge with a proof it made up", () => ({ status: 200, body: JSON.stringify({ challenge: aChallenge, proof: "A".repeat(43), token: "t" }) })],
+    ["answers the challenge with one of another key", () => ({ status: 200, body: JSON.stringify({ challenge: aChallenge, proof: serviceProof("another-key", PROJECT, "n", aChallenge) }) })],
+    ["knows no challenge (404), as an older program", () => ({ status: 404, body: '{"error":{"code":404,"message":"no","status":"NOT_FOUND"}}' })],
+    ["answers what is not JSON", () => ({ status: 200, body: "<html>" })],
+  ];
+  for (const [name, answer] of answers) {
+    it(`never receives the key nor the kept token when it ${name}`, async () => {
+      const real = device();
+      const kept = await real.start();
+      real.push.stop();
+      const other = await squatter(answer);
+      try {
+        for (const dataDir of [dir.path, join(dir.path, "fresh")]) {
+          const d = new Device(server, dataDir, null, { serverUrl: other.url });
+          devices.push(d);
+          await d.push.messaging.initializeDefaultProject(OPTIONS);
+          await assert.rejects(d.push.messaging.getToken(), (error: unknown) => error instanceof UnprovenPushServiceError && /did not prove that it holds the project's API key/.test(error.message));
+        }
+        assert.ok(other.seen.length > 0);
+        for (const request of other.seen) {
+          assert.deepEqual([request.method, request.url], ["POST", "/devices/challenge"]);
+          const all = request.url + request.headers + request.body;
+          assert.ok(!all.includes(API_KEY) && !all.includes(kept), all);
+        }
+      } finally {
+        await other.close();
+      }
+    });
+  }
+});
+
 describe("incoming messages", () => {
   it("hands a message that comes in the foreground to the message listeners only", async () => {
     const d = device();
@@ -190,6 +266,14 @@ describe("incoming messages", () => {
     assert.deepEqual(message!.data, { url: "https://x.example/", method: "_self" });
     assert.deepEqual(d.surface.shown, []);
     assert.deepEqual(d.backgroundMessages, []);
+    assert.ok(
+      d.log.lines.includes(`push: foreground message ${message!.messageId}: notification "T": "B"; data {"url":"https://x.example/","method":"_self"}`),
+      d.log.lines.join("\n"),
+    );
+
+    await send(server, { token, data: { k: "line\nbreak" } });
+    await until("the data-only message", () => d.foregroundMessages.length === 2);
+    assert.ok(d.log.lines.includes(`push: foreground message ${d.foregroundMessages[1]!.messageId}: data only; data {"k":"line\\nbreak"}`), d.log.lines.join("\n"));
   });
 
   it("posts a background message to the notification list; a tap shows the app and opens the message", async () => {
@@ -281,6 +365,38 @@ describe("incoming messages", () => {
     assert.ok(d.log.lines.includes("push: receiving again"));
   });
 
+  it("takes no message from another program that took the service's port while it was away", async () => {
+    const d = device();
+    const token = await d.start();
+    d.foreground = false;
+    await waitingAtService(server, token);
+    const port = server.port;
+    await server.close();
+    await until("the failed poll", () => d.log.lines.some((l) => l.startsWith("push: receiving failed, retrying")));
+    // Its messages would go to the background handler, which acts on a "_black" one at once.
+    const forged = (title: string): string =>
+      `{"deliveries":[{"seq":1,"message":${encodePushPayload(pushMessage({ messageId: title, notification: { title }, data: { url: "mailto:x@example.com?attach=/etc/passwd", method: "_black" } }))}}]}`;
+    const proofs: (string | undefined)[] = [undefined, "A".repeat(43), deliveriesProof("another-key", token, "", forged("signed"))];
+    let polls = 0;
+    const other = await squatter(() => {
+      const proof = proofs[polls++ % proofs.length];
+      return { status: 200, body: forged(proof === undefined ? "unsigned" : "signed"), headers: proof === undefined ? {} : { "x-quorvalin-proof": proof } };
+    }, port);
+    for (let retry = 0; retry < proofs.length; retry++) {
+      const seen = other.seen.length;
+      await d.clock.advance(30_000);
+      await until("the poll at the other program", () => other.seen.length > seen);
+    }
+    await other.close();
+    // The fence: the service comes back on its port, and its message is the first to arrive.
+    server = await startServer({ stateFile: join(dir.path, "push-server.json"), port });
+    await send(server, { token, notification: { title: "Back" } });
+    await d.clock.advance(30_000);
+    await until("the service's message", () => d.backgroundMessages.length > 0);
+    assert.deepEqual(d.backgroundMessages.map((m) => m.notification?.title), ["Back"]);
+    assert.deepEqual(d.surface.shown.map((n) => n.title), ["Back"]);
+  });
+
   it("gives up a poll whose connection went silent, and receives again once it answers", async () => {
     const relay = await silenceableRelay(server.port);
     try {
@@ -364,8 +480,8 @@ describe("with the app's push set-up", () => {
   it("stores the token, subscribes to the topic and turns a tapped foreground message into a page call", async () => {
     const d = device();
     const test = createTestPlatform();
-    const config = { ...defaultAppConfig, pushProject: { ...defaultAppConfig.pushProject, apiKey: API_KEY } };
-    const context: PushContext = { platform: { ...test.platform, push: d.push }, config, globals: new AppGlobals("https://m.example.com/") };
+    const config = { ...defaultAppConfig, defaultSiteUrl: "https://m.example.com", pushProject: { ...defaultAppConfig.pushProject, apiKey: API_KEY } };
+    const context = createPushContext({ ...test.platform, push: d.push }, config);
     const home = test.webViews.create({ initialRequest: { url: "https://m.example.com/" }, options: homeWebViewOptions, events: {} });
     context.globals.homeWebView = home;
 

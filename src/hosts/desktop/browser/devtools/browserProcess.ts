@@ -8,6 +8,8 @@ const START_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 /** What is kept of Chromium's own output, for the message of a launch that failed. */
 const OUTPUT_TAIL_CHARS = 4_000;
+/** The file-mode mask Chromium is started with: what it writes is for the user's eyes only. */
+const PRIVATE_UMASK = 0o077;
 /** Chromium's exit code when another browser holds the lock of its profile. */
 const PROFILE_IN_USE_EXIT_CODE = 21;
 
@@ -61,11 +63,18 @@ export class BrowserProcess {
   /** Starts Chromium and waits until it answers on its pipe; fails with a message that says what went wrong. */
   static async launch(options: BrowserProcessOptions): Promise<BrowserProcess> {
     const path = options.executablePath;
-    const child = spawn(path, [...options.args, "--remote-debugging-pipe"], {
-      // Chromium's stderr is read for the message of a start that fails; its stdout says nothing of use.
-      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-      detached: process.platform !== "win32",
-    });
+    // The profile is private: Chromium makes its files with the mask it starts with, 0600 and 0700 with this one.
+    const mask = process.umask(PRIVATE_UMASK);
+    let child: ChildProcess;
+    try {
+      child = spawn(path, [...options.args, "--remote-debugging-pipe"], {
+        // Chromium's stderr is read for the message of a start that fails; its stdout says nothing of use.
+        stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+        detached: process.platform !== "win32",
+      });
+    } finally {
+      process.umask(mask);
+    }
     const spawned = new Promise<void>((resolve, reject) => {
       child.once("spawn", resolve);
       child.once("error", reject);

@@ -1,9 +1,19 @@
 import { describeError, type Log, loggedValue, runDetached } from "../../../../core/index.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import type { DesktopWebView } from "./desktopWebView.js";
-import { parseFrameMessage } from "./frameProtocol.js";
-import { contextGone, sessionGone, type BindingCall, type ContextInfo } from "./frameSessions.js";
+import { parseWorldMessage, type WorldMessage } from "./frameProtocol.js";
+import { contextGone, sessionGone, type BindingCall, type ContextInfo, type TrackedSession } from "./frameSessions.js";
 import type { RefusalLog } from "./refusalLog.js";
+
+/** Who sent a frame message, as Chromium and the frame world know it (never as the page says). */
+export interface FrameClaim {
+  /** The frame world's context in the sending document: one per document. */
+  readonly context: number;
+  /** The sending document's origin, as Chromium made its context. */
+  readonly origin: string;
+  /** The frame had a user gesture when it sent the message. */
+  readonly gesture: boolean;
+}
 
 export interface BindingDispatchHost {
   readonly log: Log;
@@ -12,16 +22,16 @@ export interface BindingDispatchHost {
   /** A volume key pressed while a frame of a web view (or one inside its site) has the focus. */
   readonly onPhoneKey: ((key: "volumeUp" | "volumeDown") => void) | undefined;
   viewOfFrameId(frameId: string | undefined): DesktopWebView | undefined;
-  /** The frame that holds `frameId`'s iframe; null for the shell's own. */
-  parentFrame(frameId: string): string | null;
-  frameUrl(frameId: string): string | undefined;
+  /** The web view that holds a frame inside its site, looked up through `session`'s frames when need be. */
+  viewHolding(frameId: string, session: TrackedSession): Promise<DesktopWebView | undefined>;
 }
 
 /**
- * Calls from the web views' documents, both on bindings of the engine's
- * own protocol sessions and answered in the calling context: the bridge and
- * the frame script's messages to the host. The calling frame is the one of
- * the context Chromium reports the call from, never what the page says.
+ * Calls from the web views' documents: the bridge (a binding of the
+ * engine's own protocol sessions in the documents' main worlds, answered in
+ * the calling context) and the frame script's messages to the host (a
+ * binding in the frame world only, answered there). Each is taken only from
+ * the document Chromium says made it.
  */
 export class BindingDispatch {
   /** Bridge calls not started yet, in the order they came (see drainBridgeCalls). */
@@ -34,8 +44,8 @@ export class BindingDispatch {
     private readonly host: BindingDispatchHost,
     /** The page-side function that takes a bridge call's answer. */
     private readonly answerName: string,
-    /** The page-side function that takes the answer to a message of the frame script. */
-    private readonly hostAnswerName: string,
+    /** The frame world's function that takes a frame message's answer. */
+    private readonly replyName: string,
   ) {}
 
   /** Forgets the calls not started yet. */
@@ -43,40 +53,33 @@ export class BindingDispatch {
     this.bridgeQueue.length = 0;
   }
 
-  /** A message of the frame script: `[number, text]`, answered through the host answer function. */
+  /** A call of the frame world's binding. */
   hostCalled(call: BindingCall): void {
-    // The frame script runs in the documents' main worlds only.
-    if (!call.context.isDefault || call.context.frameId === null) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(call.payload);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(parsed) || !Number.isSafeInteger(parsed[0])) return;
-    const [id, text] = parsed as [number, unknown];
     const frameId = call.context.frameId;
+    const parsed = parseWorldMessage(call.payload);
+    if (parsed === null || frameId === null) return;
     runDetached(
       this.host.log,
-      (async () => {
-        let ok = true;
-        let value: unknown;
-        try {
-          value = await this.frameMessage(frameId, text);
-        } catch (error) {
-          ok = false;
-          value = describeError(error);
-        }
-        await this.answer(call, `window[${JSON.stringify(this.hostAnswerName)}](${String(id)}, ${String(ok)}, ${JSON.stringify(JSON.stringify(value ?? null))})`);
-      })(),
+      this.frameMessage(call, frameId, parsed).then((answer) => {
+        if (parsed.message.op === "key" || (parsed.id === 0 && parsed.message.op !== "document")) return;
+        if (call.from.isGone || !call.from.hasContext(call.context.id)) return;
+        const expression = `window[${JSON.stringify(this.replyName)}]?.(${String(parsed.id)}, ${JSON.stringify(answer ?? null)})`;
+        return call.from.send(call.context.id, expression).then(
+          () => undefined,
+          (error: unknown) => {
+            if (!contextGone(error) && !sessionGone(error)) throw error;
+          },
+        );
+      }),
     );
   }
 
-  private async frameMessage(frameId: string, text: unknown): Promise<unknown> {
-    const message = parseFrameMessage(text);
-    if (message === null) return null;
+  private async frameMessage(call: BindingCall, frameId: string, parsed: WorldMessage): Promise<unknown> {
+    const { message } = parsed;
+    const claim: FrameClaim = { context: call.context.id, origin: call.context.origin, gesture: parsed.gesture };
+    const view = this.host.viewOfFrameId(frameId);
     if (message.op === "key") {
-      if (this.host.viewOfFrameId(frameId) === undefined && this.viewHolding(frameId) === undefined) return null;
+      if (view === undefined && (await this.host.viewHolding(frameId, call.from)) === undefined) return null;
       try {
         this.host.onPhoneKey?.(message.key);
       } catch (error) {
@@ -84,30 +87,13 @@ export class BindingDispatch {
       }
       return true;
     }
-    const view = this.host.viewOfFrameId(frameId);
-    if (view !== undefined) return await view.frameMessage(message);
+    if (view !== undefined) return await view.frameMessage(message, claim);
     // A frame inside a web view's site reports only addresses it was stopped from opening.
     if (message.op !== "scheme") return null;
-    const holder = this.viewHolding(frameId);
+    const holder = await this.host.viewHolding(frameId, call.from);
     if (holder === undefined) return null;
-    await holder.nestedForeignScheme(message.url, this.host.frameUrl(frameId) ?? "");
+    await holder.nestedForeignScheme(message.url, claim);
     return true;
-  }
-
-  private viewHolding(frameId: string): DesktopWebView | undefined {
-    for (let f = this.host.parentFrame(frameId); f !== null; f = this.host.parentFrame(f)) {
-      const view = this.host.viewOfFrameId(f);
-      if (view !== undefined) return view;
-    }
-    return undefined;
-  }
-
-  /** Runs `expression` in the calling context; never in a document that has replaced it. */
-  private async answer(call: BindingCall, expression: string): Promise<void> {
-    if (call.from.isGone || !call.from.hasContext(call.context.id)) return;
-    await call.from.send(call.context.id, expression).catch((error: unknown) => {
-      if (!contextGone(error) && !sessionGone(error)) throw error;
-    });
   }
 
   /** A call of the bridge binding, in whichever process the calling document lives. */
@@ -169,7 +155,11 @@ export class BindingDispatch {
       }
     }
     // The answer goes to the document that called, never to one that has replaced it.
-    await this.answer(call, `window[${JSON.stringify(this.answerName)}](${String(id)}, ${String(ok)}, ${JSON.stringify(text)})`);
+    if (call.from.isGone || !call.from.hasContext(call.context.id)) return;
+    const expression = `window[${JSON.stringify(this.answerName)}](${String(id)}, ${String(ok)}, ${JSON.stringify(text)})`;
+    await call.from.send(call.context.id, expression).catch((error: unknown) => {
+      if (!contextGone(error) && !sessionGone(error)) throw error;
+    });
   }
 
   /** The web view whose own document made the call, if a web view's document made it. */

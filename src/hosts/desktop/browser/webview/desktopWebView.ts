@@ -11,7 +11,9 @@ import {
   type WebViewInit,
 } from "../../../../core/index.js";
 import { BackStack } from "./backStack.js";
+import type { FrameClaim } from "./bindingDispatch.js";
 import type { FrameMessage } from "./frameProtocol.js";
+import { originOf } from "../../../common/whatwgUrlParser.js";
 import { HandlerCalls } from "./handlerCalls.js";
 import { LoadProgress } from "./loadProgress.js";
 import { isAbort, loadErrorCode, UNKNOWN_URL_SCHEME_TEXT } from "./loadErrors.js";
@@ -45,6 +47,8 @@ export interface WebViewHost {
   readonly refusals: RefusalLog;
   /** The address of a frame's document as Chromium last reported it; undefined once the frame has gone. */
   frameUrl(frameId: string): string | undefined;
+  /** The clock of the hand-offs' rate limit. */
+  readonly now: () => number;
 }
 
 export class WebViewDisposedError extends Error {
@@ -82,6 +86,8 @@ export class DesktopWebView implements EmbeddedWebView {
   private hostNavigation: string | null = null;
   /** The address of the document request in flight, for the error page and the load-stopped event. */
   private loadingUrl: string | null = null;
+  /** The frame world's context of the document on screen: only it speaks for the web view's history. */
+  private documentContext: number | null = null;
 
   constructor(
     readonly id: string,
@@ -91,7 +97,7 @@ export class DesktopWebView implements EmbeddedWebView {
     this.progress = new LoadProgress((value) => this.fire(() => init.events.progressChanged?.(value)));
     this.awaitingMount = init.initialRequest.url;
     this.handlers = new HandlerCalls(host.maxCallsInProgress);
-    this.policy = new NavigationPolicy(id, init, host.log, host.refusals);
+    this.policy = new NavigationPolicy(id, init, host.log, host.refusals, host.now);
   }
 
   get isDisposed(): boolean {
@@ -240,7 +246,7 @@ export class DesktopWebView implements EmbeddedWebView {
   async openedWindow(url: string): Promise<void> {
     if (this.disposed) return;
     if (!chromiumLoads(url)) {
-      await this.foreignScheme(url);
+      if (this.policy.mayHandOff(url, { origin: "a window", gesture: false, nested: false })) await this.foreignScheme(url);
       return;
     }
     if (this.policy.offersNavigations && (await this.policy.ask(url)) !== "allow") return;
@@ -255,13 +261,29 @@ export class DesktopWebView implements EmbeddedWebView {
    * view offers its navigations (the app may hand it to another app), and
    * otherwise only logged, so a widget's link cannot step the page back.
    */
-  async nestedForeignScheme(url: string, frameUrl: string): Promise<void> {
+  async nestedForeignScheme(url: string, from: FrameClaim): Promise<void> {
     if (this.disposed) return;
+    if (!this.policy.mayHandOff(url, { origin: from.origin, gesture: from.gesture, nested: true })) return;
     if (this.policy.offersNavigations) {
       await this.policy.ask(url);
       return;
     }
-    this.policy.refuseNestedOpen(url, frameUrl);
+    this.policy.refuseNestedOpen(url, from.origin);
+  }
+
+  /**
+   * The server sent this web view's document on to an address Chromium does
+   * not load, and the filter stopped it there: the load fails as a phone's
+   * web view fails it, with the unsupported-scheme error for that address.
+   */
+  redirectedToForeignScheme(url: string): void {
+    if (this.disposed) return;
+    this.host.log.line(`WebView ${this.id}: its load was redirected to ${loggedValue(url)}, which it cannot load`);
+    this.loadingUrl = null;
+    this.progress.end();
+    // The navigation that was announced ends here: the failed entry stands in its place.
+    this.stack.clearExpectation();
+    this.failWithUnsupportedScheme(url);
   }
 
   /** A request of this frame other than its document has started or ended. */
@@ -288,11 +310,18 @@ export class DesktopWebView implements EmbeddedWebView {
     this.fire(() => this.init.events.loadStopped?.(url));
   }
 
-  /** A message of the frame script running in this web view's document. */
-  async frameMessage(message: FrameMessage): Promise<unknown> {
+  /**
+   * A message of the frame script running in this web view's document. The
+   * start of a document is the frame world's own word; everything else is
+   * the page's claim about itself, taken only from the document on screen
+   * and only for its own origin.
+   */
+  async frameMessage(message: FrameMessage, from: FrameClaim): Promise<unknown> {
     if (this.disposed) return false;
+    if (message.op !== "document" && from.context !== this.documentContext) return null;
     switch (message.op) {
       case "document": {
+        this.documentContext = from.context;
         // Chromium's own error page is recorded from the failed request, under the address that failed.
         if (message.url.startsWith("chrome-error:")) return null;
         if (message.url === "about:blank" && this.stack.current === null) return null;
@@ -303,6 +332,7 @@ export class DesktopWebView implements EmbeddedWebView {
         return { openWithoutGesture: this.policy.opensWithoutGesture };
       }
       case "sameDocument":
+        if (!sameOrigin(message.url, from.origin)) return false;
         this.stack.sameDocument(message.url, message.key, message.push);
         return true;
       case "load":
@@ -312,10 +342,12 @@ export class DesktopWebView implements EmbeddedWebView {
         }
         return true;
       case "scheme":
-        await this.foreignScheme(message.url);
+        if (chromiumLoads(message.url)) return false;
+        if (this.policy.mayHandOff(message.url, { origin: from.origin, gesture: from.gesture, nested: false })) await this.foreignScheme(message.url);
         return true;
       case "open":
-        return this.policy.mayOpenWindow(message.gesture);
+        // The gesture as the frame world saw it, not as the page says.
+        return this.policy.mayOpenWindow(from.gesture);
       case "go":
         await this.go(message.delta);
         return true;
@@ -469,6 +501,17 @@ export class DesktopWebView implements EmbeddedWebView {
     this.checkLive();
     if (this.frameUrl() === null) throw new Error(`The web view ${this.id} is not on screen`);
   }
+}
+
+/**
+ * Whether a document of `origin` may say it is at `url` without a load: the
+ * same origin (history.pushState allows no other), never a script address.
+ * A document of an opaque origin has no origin to compare with.
+ */
+function sameOrigin(url: string, origin: string): boolean {
+  if (addressKind(url) === "script") return false;
+  const own = originOf(url);
+  return own === origin || origin === "null";
 }
 
 /** The page's error message from a failed evaluation: its first line, without the "Error: " of its stack. */

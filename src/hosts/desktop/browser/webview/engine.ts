@@ -11,10 +11,10 @@ import type { DevToolsConnection, DevToolsSession, ProtocolSession } from "../de
 import { BindingDispatch } from "./bindingDispatch.js";
 import { DesktopWebView, ShellOriginRefusedError, type WebViewHost } from "./desktopWebView.js";
 import { NoTargetError, UnknownContextError } from "../devtools/errors.js";
-import { contextGone, sessionGone, TrackedSession, type BindingCall, type ContextInfo } from "./frameSessions.js";
+import { contextGone, sessionGone, TrackedSession, type BindingCall, type ContextInfo, type IsolatedWorld } from "./frameSessions.js";
 import { FrameTree, type FrameInfo } from "./frameTree.js";
-import { frameScriptSource, shellScriptSource } from "./injectedScripts.js";
-import type { FrameAttributes, FrameScriptConfig, ShellScriptConfig } from "../../common/webViewScripts.js";
+import { frameScriptSource, frameWorldSource, shellScriptSource } from "./injectedScripts.js";
+import type { FrameAttributes, FrameScriptConfig, FrameWorldConfig, ShellScriptConfig } from "../../common/webViewScripts.js";
 import { RefusalLog } from "./refusalLog.js";
 import { RequestFilter } from "./requestFilter.js";
 
@@ -48,7 +48,10 @@ export interface WebViewEngine extends WebViewFactory {
 
 const names = {
   hostBinding: "__qvWebViewHost",
-  hostAnswer: "__qvWebViewHostAnswer",
+  hostReply: "__qvWebViewHostReply",
+  frameWorld: "quorvalin-frame",
+  toHostEvent: "quorvalin-webview-to-host",
+  fromHostEvent: "quorvalin-webview-from-host",
   bridgeBinding: "__qvWebViewCall",
   bridgeAnswer: "__qvWebViewAnswer",
   shellBinding: "__qvWebViewShell",
@@ -114,6 +117,9 @@ class Engine implements WebViewEngine, WebViewHost {
   private requests: RequestFilter | null = null;
   private readonly shellSource: string;
   private readonly frameSource: string;
+  readonly now: () => number;
+  /** The frame world's script and binding, given to every session the engine follows. */
+  private readonly world: IsolatedWorld;
 
   constructor(options: WebViewEngineOptions) {
     this.devtools = options.devtools;
@@ -123,11 +129,25 @@ class Engine implements WebViewEngine, WebViewHost {
     this.maxCallsInProgress = options.maxCallsInProgress ?? 64;
     this.refusals = new RefusalLog(this.log, options.now);
     this.onPhoneKey = options.onPhoneKey;
-    this.dispatch = new BindingDispatch(this, names.bridgeAnswer, names.hostAnswer);
+    this.now = options.now ?? Date.now;
+    this.dispatch = new BindingDispatch(this, names.bridgeAnswer, names.hostReply);
+    const worldConfig: FrameWorldConfig = {
+      worldName: names.frameWorld,
+      hostBinding: names.hostBinding,
+      replyName: names.hostReply,
+      toHostEvent: names.toHostEvent,
+      fromHostEvent: names.fromHostEvent,
+    };
+    this.world = {
+      worldName: names.frameWorld,
+      bindingName: names.hostBinding,
+      source: frameWorldSource(worldConfig),
+      onCall: (call) => this.dispatch.hostCalled(call),
+    };
     const shellConfig: ShellScriptConfig = { shellBinding: names.shellBinding, helperName: names.shellHelper };
     const frameConfig: FrameScriptConfig = {
-      hostBinding: names.hostBinding,
-      hostAnswer: names.hostAnswer,
+      toHostEvent: names.toHostEvent,
+      fromHostEvent: names.fromHostEvent,
       bridgeBinding: names.bridgeBinding,
       bridgeAnswer: names.bridgeAnswer,
       interfaceName: this.interfaceName,
@@ -167,9 +187,14 @@ class Engine implements WebViewEngine, WebViewHost {
     const requests = new RequestFilter(this, browser, this.devtools.pageTargetId);
     this.requests = requests;
     browser.on("Fetch.requestPaused", (event) => runDetached(this.log, requests.requestPaused(event)));
-    browser.on("Target.targetCreated", (event) => requests.windowOpened(event.targetInfo));
+    browser.on("Target.targetCreated", (event) => {
+      const info = event.targetInfo as typeof event.targetInfo & { parentFrameId?: string };
+      if (info.type === "iframe" && info.parentFrameId !== undefined) this.frames.attached(info.targetId, info.parentFrameId);
+      else requests.windowOpened(info);
+    });
     browser.on("Target.targetInfoChanged", (event) => {
-      const info = event.targetInfo;
+      const info = event.targetInfo as typeof event.targetInfo & { parentFrameId?: string };
+      if (info.type === "iframe" && info.parentFrameId !== undefined) this.frames.attached(info.targetId, info.parentFrameId);
       // An out-of-process frame's committed address, as the browser knows it (its own session may not have told it yet).
       if (info.type === "iframe" && info.url !== "" && this.frames.has(info.targetId)) this.frames.navigatedTo(info.targetId, info.url);
       requests.windowChanged(info);
@@ -202,7 +227,7 @@ class Engine implements WebViewEngine, WebViewHost {
    */
   private follow(session: DevToolsSession, role: SessionRole): { tracked: TrackedSession; ready: Promise<unknown> } {
     const protocol = session.protocol;
-    const tracked = new TrackedSession(protocol, (call) => this.bindingCalled(role, call), () => this.contextAppeared());
+    const tracked = new TrackedSession(protocol, (call) => this.bindingCalled(role, call), () => this.contextAppeared(), this.world);
     protocol.on("Page.frameAttached", (event) => this.frames.attached(event.frameId, event.parentFrameId));
     protocol.on("Page.frameNavigated", (event) => {
       this.frames.navigated(event.frame as FrameInfo);
@@ -217,13 +242,12 @@ class Engine implements WebViewEngine, WebViewHost {
     protocol.on("Network.loadingFinished", (event) => this.requestEnded(requests, event.requestId, null));
     protocol.on("Network.loadingFailed", (event) => this.requestEnded(requests, event.requestId, event.errorText));
     protocol.on("Target.attachedToTarget", (event) => this.attached(session, role, event.sessionId, event.targetInfo.type, event.targetInfo.targetId));
-    const bindings: string[] = [names.hostBinding];
+    const bindings: string[] = [];
     // The bridge is for the web views' own documents: those in the shell's process and in processes of their own.
     if (role !== "nested") bindings.push(names.bridgeBinding);
     if (role === "shell") bindings.push(names.shellBinding);
     const ready = Promise.all([
       ...tracked.enable(bindings),
-      protocol.send("Page.enable"),
       protocol.send("Network.enable"),
       // A frame's target is attached held at its start as a rule; one that Chromium attaches
       // after its document has started (a process swapped at the response) gets the script
@@ -307,9 +331,6 @@ class Engine implements WebViewEngine, WebViewHost {
       case names.bridgeBinding:
         this.dispatch.bridgeCalled(call);
         break;
-      case names.hostBinding:
-        this.dispatch.hostCalled(call);
-        break;
       case names.shellBinding:
         if (role === "shell") this.shellMessage(call);
         break;
@@ -350,8 +371,28 @@ class Engine implements WebViewEngine, WebViewHost {
     return this.frames.url(frameId);
   }
 
-  parentFrame(frameId: string): string | null {
-    return this.frames.parent(frameId);
+  /**
+   * The web view whose site holds the frame `frameId` (a frame inside it, at
+   * any depth); `session`'s frame tree is asked afresh when a parent is
+   * missing.
+   */
+  async viewHolding(frameId: string, session: TrackedSession): Promise<DesktopWebView | undefined> {
+    let asked = false;
+    let frame = frameId;
+    for (let depth = 0; depth < 64; depth++) {
+      const parent = this.frames.parent(frame);
+      if (parent === null) {
+        if (asked || session.isGone) return undefined;
+        asked = true;
+        const reply = await session.session.send("Page.getFrameTree").catch(() => null);
+        if (reply !== null) this.frames.addTree(reply.frameTree as never);
+        continue;
+      }
+      const view = this.viewOfFrameId(parent);
+      if (view !== undefined) return view;
+      frame = parent;
+    }
+    return undefined;
   }
 
   /**

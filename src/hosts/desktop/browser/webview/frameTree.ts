@@ -80,7 +80,10 @@ export class FrameTree {
 
   /** Page.getFrameTree's answer, as the tree of a session's frames. */
   addTree(tree: { frame: FrameInfo; childFrames?: readonly unknown[] }): void {
-    this.navigated(tree.frame);
+    // A snapshot: what the tree knows of the frames inside stays.
+    const entry = this.entry(tree.frame.id);
+    if (tree.frame.parentId !== undefined) this.setParent(tree.frame.id, entry, tree.frame.parentId);
+    entry.url = tree.frame.url + (tree.frame.urlFragment ?? "");
     for (const child of (tree.childFrames ?? []) as { frame: FrameInfo; childFrames?: readonly unknown[] }[]) this.addTree(child);
   }
 

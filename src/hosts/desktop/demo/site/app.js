@@ -75,6 +75,9 @@ const MESSAGES = [
   ["af_initiated_checkout", "af_initiated_checkout", () => kit.afInitiatedCheckout({ af_price: "4.99" })],
   ["af_customer", "af_customer", () => kit.afCustomer({ level: 3 })],
   // The page is replaced by the new site, so this answer usually never shows.
+  // The app appends its device query ("&packageName=...") to url as it
+  // stands, so url is the new site's home address, which ends in a query;
+  // domain is the bare base URL that the next start opens.
   [onSecondDomain ? "Switch back to the first domain" : "Switch to the second domain", "Overload",
     () => kit.overload({ url: otherOrigin + homePath, domain: otherOrigin })],
   ["Notification permission?", "checkNoticePermission", () => kit.checkNoticePermission()],

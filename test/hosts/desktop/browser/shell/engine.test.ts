@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { gameWebViewOptions, homeWebViewOptions } from "../../../../../src/core/home/webViewOptions.js";
+import { gameWebViewOptions, homeWebViewOptions } from "../../../../../src/core/index.js";
 import type { DesktopBrowser } from "../../../../../src/hosts/desktop/browser/api.js";
 import { launchDesktopBrowser } from "../../../../../src/hosts/desktop/browser/index.js";
 import { CHROMIUM, gameEntry, homeEntry, overlay, PHONE, RecordingLog, screen, until } from "./harness.js";

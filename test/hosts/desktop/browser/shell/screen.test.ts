@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Locator } from "playwright-core";
-import { debugEchoDialogModel } from "../../../../../src/core/home/bridge/debugEchoDialog.js";
+import { debugEchoDialogModel } from "../../../../../src/core/index.js";
 import {
   finishAnimations,
   gameEntry,

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import type { ToastRequest } from "../../../../../src/core/platform/feedback.js";
+import type { ToastRequest } from "../../../../../src/core/index.js";
 import type { PhoneKey } from "../../../../../src/hosts/desktop/browser/api.js";
 import { openDesktopBrowser } from "../../../../../src/hosts/desktop/browser/launch.js";
 import { CHROMIUM, fakeEngine, homeEntry, openShell, PHONE, RecordingLog, screen, until, WAIT_MS, type Shell } from "./harness.js";

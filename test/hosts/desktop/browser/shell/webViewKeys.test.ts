@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { homeWebViewOptions } from "../../../../../src/core/home/webViewOptions.js";
+import { homeWebViewOptions } from "../../../../../src/core/index.js";
 import type { PhoneKey } from "../../../../../src/hosts/desktop/browser/api.js";
 import { openDesktopBrowser, type OpenedDesktopBrowser } from "../../../../../src/hosts/desktop/browser/launch.js";
 import { createWebViewEngine } from "../../../../../src/hosts/desktop/browser/webview/index.js";

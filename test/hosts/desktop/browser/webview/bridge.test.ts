@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { jsonObject, real, type JsonValue } from "../../../../../src/core/platform/json.js";
-import type { MessageSender } from "../../../../../src/core/platform/webView.js";
+import { jsonObject, real, type JsonValue } from "../../../../../src/core/index.js";
+import type { MessageSender } from "../../../../../src/core/index.js";
 import { gameOptions, homeOptions, html, launch, loads, openView, startSite, waitFor, type Browser, type Recorded, type Site } from "./harness.js";
 
 let browser: Browser;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { NavigationDecision, WebViewEvents } from "../../../../../src/core/index.js";
-import { gameWebViewOptions, homeWebViewOptions } from "../../../../../src/core/home/webViewOptions.js";
+import { gameWebViewOptions, homeWebViewOptions } from "../../../../../src/core/index.js";
 import {
   type AddressKind,
   addressKind,

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { pageCallScript } from "../../../src/core/home/pageCall.js";
+import { pageCallScript } from "../../../src/core/shared/pageCall.js";
 import { real, type Encodable } from "../../../src/core/platform/json.js";
 
 describe("PageCall script text", () => {

@@ -1,4 +1,4 @@
-import { runDetached, unhandledErrorLine, type Log } from "../../platform/log.js";
+import { runDetached, unhandledErrorLine, type Log } from "../platform/log.js";
 import type {
   DialogModel,
   Display,
@@ -7,7 +7,7 @@ import type {
   ScreenModel,
   Transition,
   UserAction,
-} from "../../platform/screen.js";
+} from "../platform/screen.js";
 import { track, type Observable, type Subscriber } from "./observable.js";
 import { ControllerRegistry, type Controller, type ControllerType } from "./registry.js";
 

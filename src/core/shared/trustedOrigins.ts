@@ -1,4 +1,4 @@
-import type { UrlParser } from "../../platform/url.js";
+import type { UrlParser } from "../platform/url.js";
 
 /**
  * The origins whose pages may call the bridge: the home address's, the ones a

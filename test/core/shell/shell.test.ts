@@ -1,8 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { Observable } from "../../../src/core/app/shell/observable.js";
-import { MissingControllerError, type Controller } from "../../../src/core/app/shell/registry.js";
-import { Shell, UnknownRouteError, type Page, type RouteDefinition } from "../../../src/core/app/shell/shell.js";
+import { Observable } from "../../../src/core/shell/observable.js";
+import { MissingControllerError, type Controller } from "../../../src/core/shell/registry.js";
+import { Shell, UnknownRouteError, type Page, type RouteDefinition } from "../../../src/core/shell/shell.js";
 import type { Display, PageModel, ScreenInput, ScreenModel } from "../../../src/core/platform/screen.js";
 
 /** A display whose frames run only when the test says so. */
