@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Bundles the desktop host's page code (src/hosts/desktop/page) into
 // dist/page: the shell's renderer as an ES module the shell page loads from
-// its own origin (with a source map beside it), and the two scripts the web
+// its own origin (with a source map beside it), and the scripts the web
 // view engine injects as text. Those define their entry module's exports as
 // `qvPageScript`, which the engine calls with its config inside a function of
 // its own (src/hosts/desktop/browser/pageBundles.ts). Type checking is tsc's
@@ -31,7 +31,7 @@ await Promise.all([
   }),
   build({
     ...shared,
-    entryPoints: { "webview/frameScript": page + "webview/frameScript.ts", "webview/shellScript": page + "webview/shellScript.ts" },
+    entryPoints: { "webview/frameScript": page + "webview/frameScript.ts", "webview/frameWorld": page + "webview/frameWorld.ts", "webview/shellScript": page + "webview/shellScript.ts" },
     format: "iife",
     globalName: "qvPageScript",
   }),

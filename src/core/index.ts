@@ -8,9 +8,14 @@
 export { startApp, type RunningApp } from "./app/startup.js";
 export { defaultAppConfig, type AppConfig } from "./shared/config.js";
 export { defaultHomeUrl } from "./shared/address.js";
-export type { AppContext, PushContext } from "./shared/context.js";
+export {
+  createPushContext,
+  handleBackgroundMessageInNewContext,
+  type AppContext,
+  type AppServices,
+} from "./app/composition.js";
+export type { PushContext } from "./push/pushService.js";
 export { WEB_VIEW_FONT_SIZES } from "./home/webViewOptions.js";
-export { handleBackgroundMessageInNewContext } from "./push/pushService.js";
 export {
   BadPushPayloadError,
   decodePushPayload,
@@ -38,7 +43,6 @@ export * from "./platform/webView.js";
 
 // The core's own values that hosts' tests and benchmarks build on: the web views' options, the
 // screen models the pages draw, the scripts sent into pages, and what push and updates send.
-export { AppGlobals } from "./shared/globals.js";
 export { gameArguments } from "./shared/gameArguments.js";
 export { pageCallScript, trustedPageScript } from "./shared/pageCall.js";
 export { APK_REQUEST_DEFAULTS } from "./services/apkUpdater.js";

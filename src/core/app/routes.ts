@@ -1,7 +1,7 @@
 import { gameRoute } from "../game/gamePage.js";
 import { homeRoute } from "../home/homePage.js";
 import type { ShellConfig } from "../shell/shell.js";
-import type { AppContext } from "../shared/context.js";
+import type { AppContext } from "./composition.js";
 import { HOME_ROUTE } from "../shared/routeNames.js";
 
 export { GAME_ROUTE, HOME_ROUTE } from "../shared/routeNames.js";

@@ -1,16 +1,12 @@
-import { TrustedOrigins } from "../shared/trustedOrigins.js";
 import { setUpPush } from "../push/setUpPush.js";
-import { DomainStore } from "../services/domainStore.js";
 import { readDeviceInfo } from "../services/deviceIdentity.js";
 import { PlayServicesAvailability } from "../platform/device.js";
 import type { Platform } from "../platform/index.js";
 import { describeError, loggedValue, runDetached } from "../platform/log.js";
-import { defaultHomeUrl, hasWebScheme, homePath } from "../shared/address.js";
+import { hasWebScheme, homePath } from "../shared/address.js";
 import { defaultAppConfig, type AppConfig } from "../shared/config.js";
-import type { AppContext } from "../shared/context.js";
-import { AppGlobals } from "../shared/globals.js";
+import { composeApp, type AppContext } from "./composition.js";
 import { shellConfig } from "./routes.js";
-import { Shell } from "../shell/shell.js";
 
 export interface RunningApp {
   readonly context: AppContext;
@@ -26,9 +22,8 @@ export interface RunningApp {
  */
 export async function startApp(platform: Platform, config: AppConfig = defaultAppConfig): Promise<RunningApp> {
   const log = platform.log;
-  const globals = new AppGlobals(defaultHomeUrl(config));
-  const shell = new Shell(platform.display, log);
-  const context: AppContext = { platform, config, globals, shell, bridgeOrigins: new TrustedOrigins(platform.urls) };
+  const context = composeApp(platform, config);
+  const { globals, shell, services } = context;
 
   let availability: number | null = PlayServicesAvailability.undetermined;
   try {
@@ -47,7 +42,7 @@ export async function startApp(platform: Platform, config: AppConfig = defaultAp
   }
 
   try {
-    const store = await DomainStore.obtain(platform.preferences);
+    const store = await services.domainStore.obtain();
     const stored = store.storedUrl();
     if (stored !== undefined && hasWebScheme(stored)) {
       globals.homeUrl = stored + homePath(config);

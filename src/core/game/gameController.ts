@@ -1,4 +1,4 @@
-import type { AppContext } from "../shared/context.js";
+import type { CoreContext, SharedServices } from "../shared/context.js";
 import { Observable } from "../shell/observable.js";
 import type { Controller } from "../shell/registry.js";
 import { handleAppLinkLoadFailure } from "../home/appLinkFailure.js";
@@ -10,7 +10,10 @@ import type { TitleBarModel } from "../platform/screen.js";
 import type { EmbeddedWebView, WebViewOptions } from "../platform/webView.js";
 import type { GameArguments } from "../shared/gameArguments.js";
 import { gameRequestUrl } from "./gameAddress.js";
-import { liveGameWebView, setGameWebView } from "./gameWebViewHandle.js";
+import type { GameServices } from "./gameWebViewHandle.js";
+
+/** What the game page reaches. */
+export type GameContext = CoreContext<SharedServices & GameServices>;
 
 /** What the page shows in place of the game when its address cannot be loaded. */
 export const GAME_ADDRESS_ERROR = "This game's address cannot be opened.";
@@ -49,7 +52,7 @@ export class GameController implements Controller {
   private disposed = false;
 
   constructor(
-    private readonly context: AppContext,
+    private readonly context: GameContext,
     routeArguments: unknown,
   ) {
     this.routeArguments = isJsonObject(routeArguments) ? routeArguments : new Map();
@@ -75,14 +78,14 @@ export class GameController implements Controller {
   }
 
   private makeWebView(url: string): EmbeddedWebView {
-    const { platform, globals } = this.context;
+    const { platform, services } = this.context;
     const webView: EmbeddedWebView = platform.webViews.create({
       initialRequest: { url },
       options: this.gameWebViewOptions,
       events: {
         loadStopped: () => {
           if (this.disposed) return;
-          setGameWebView(globals, { webView, isDisposed: () => this.disposed });
+          services.gameWebView.set({ webView, isDisposed: () => this.disposed });
           this.loaded.value = true;
         },
         loadFailed: (failedUrl, code) => {
@@ -103,8 +106,8 @@ export class GameController implements Controller {
    * that is showing, never by asking a closed page's web view.
    */
   async handleGameBack(): Promise<boolean> {
-    const { platform, globals } = this.context;
-    const webView = liveGameWebView(globals);
+    const { platform, services } = this.context;
+    const webView = services.gameWebView.live();
     if (webView === undefined) return true;
     let hasHistory: boolean | null;
     try {
@@ -113,7 +116,7 @@ export class GameController implements Controller {
       platform.log.line("Game page: history unknown, closing: " + describeError(error));
       return true;
     }
-    if (hasHistory !== true || liveGameWebView(globals) !== webView) return true;
+    if (hasHistory !== true || services.gameWebView.live() !== webView) return true;
     runDetached(platform.log, () => webView.back());
     return false;
   }

@@ -1,9 +1,8 @@
-import type { AppContext } from "../shared/context.js";
 import { GAME_ROUTE } from "../shared/routeNames.js";
 import type { Page, PageScope, RouteDefinition } from "../shell/shell.js";
 import { loadingOverlayModel } from "../home/loadingOverlay.js";
 import type { GamePageModel, UserAction } from "../platform/screen.js";
-import { GameController } from "./gameController.js";
+import { GameController, type GameContext } from "./gameController.js";
 
 
 /**
@@ -34,7 +33,7 @@ function gamePage(scope: PageScope): Page {
   };
 }
 
-export function gameRoute(context: AppContext): RouteDefinition {
+export function gameRoute(context: GameContext): RouteDefinition {
   return {
     name: GAME_ROUTE,
     transition: "slideFromRight",

@@ -1,4 +1,4 @@
-import type { AppContext } from "../shared/context.js";
+import type { CoreContext } from "../shared/context.js";
 import { BACK_TO_DESKTOP_CHANNEL, PlatformException } from "../platform/hostChannels.js";
 import { describeError, runDetached } from "../platform/log.js";
 import type { UrlParser } from "../platform/url.js";
@@ -30,7 +30,7 @@ export function siteRootOf(urls: UrlParser, homeUrl: string): string | undefined
  * phone's home screen. The page itself is never closed: the answer is always
  * false.
  */
-export async function handleBackPress(context: AppContext, controller: BackPressState): Promise<false> {
+export async function handleBackPress(context: CoreContext, controller: BackPressState): Promise<false> {
   const { platform, globals } = context;
   const { clock, log, urls, toast } = platform;
   const webView = globals.homeWebView;
@@ -73,7 +73,7 @@ export async function handleBackPress(context: AppContext, controller: BackPress
 }
 
 /** Asks the host to move the app to the background, showing the phone's home screen. Always completes with false. */
-export async function backToDesktop(context: AppContext): Promise<false> {
+export async function backToDesktop(context: CoreContext): Promise<false> {
   const { log, hostChannels } = context.platform;
   log.line("QVT: backDeskTop");
   try {

@@ -1,5 +1,5 @@
 import { deviceQuerySuffix } from "../shared/address.js";
-import type { AppContext } from "../shared/context.js";
+import type { HomeContext } from "./homeContext.js";
 import { Observable } from "../shell/observable.js";
 import type { Controller } from "../shell/registry.js";
 import { VOLUME_KEY_CHANNEL, type MethodCall } from "../platform/hostChannels.js";
@@ -50,7 +50,7 @@ export class HomeController implements Controller {
   private lastVolumePress: number | undefined = undefined;
   private element: EmbeddedWebView | undefined = undefined;
 
-  constructor(private readonly context: AppContext) {
+  constructor(private readonly context: HomeContext) {
     this.lastNavigationTime = context.platform.clock.nowMs();
   }
 

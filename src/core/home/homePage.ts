@@ -1,4 +1,4 @@
-import type { AppContext } from "../shared/context.js";
+import type { HomeContext } from "./homeContext.js";
 import { HOME_ROUTE } from "../shared/routeNames.js";
 import type { Page, RouteDefinition } from "../shell/shell.js";
 import type { HomePageModel } from "../platform/screen.js";
@@ -12,7 +12,7 @@ import { loadingOverlayModel } from "./loadingOverlay.js";
  */
 class HomePage implements Page {
   constructor(
-    private readonly context: AppContext,
+    private readonly context: HomeContext,
     private readonly controller: HomeController,
   ) {}
 
@@ -38,7 +38,7 @@ class HomePage implements Page {
 }
 
 /** The root route "/home". */
-export function homeRoute(context: AppContext): RouteDefinition {
+export function homeRoute(context: HomeContext): RouteDefinition {
   return {
     name: HOME_ROUTE,
     transition: "fade",

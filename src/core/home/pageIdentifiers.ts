@@ -1,11 +1,11 @@
-import type { AppContext } from "../shared/context.js";
+import type { CoreContext } from "../shared/context.js";
 import { FCM_TOKEN_PLACEHOLDER, type AppGlobals } from "../shared/globals.js";
 import { delay, pollUntil } from "../platform/clock.js";
 import { PlayServicesAvailability } from "../platform/device.js";
 import { encodeJson } from "../platform/json.js";
 import { describeError } from "../platform/log.js";
 import { fetchAndid, fetchGadid } from "../services/deviceIdentity.js";
-import { pageCallScript, runInHomePage, waitForHomeWebView } from "../shared/pageCall.js";
+import { pageCallScript, waitForHomeWebView } from "../shared/pageCall.js";
 
 /** Step of the wait for the push token. */
 const PAGE_POLL_MS = 200;
@@ -42,7 +42,7 @@ function fcmTokenScript(token: string): string {
  * then the push token twice, 5 s apart. Runs once per process, started after
  * the home page's first frame; it waits for the token for as long as it takes.
  */
-export async function sendPageIdentifiers(context: AppContext): Promise<void> {
+export async function sendPageIdentifiers(context: CoreContext): Promise<void> {
   const { platform, globals } = context;
   const { clock, log } = platform;
 
@@ -53,11 +53,11 @@ export async function sendPageIdentifiers(context: AppContext): Promise<void> {
   globals.GADID = gadid;
   globals.ANDID = andid;
 
-  const page = { globals, log, origins: context.bridgeOrigins };
+  const page = context.services.homePage;
   await waitForHomeWebView(globals, clock);
-  runInHomePage(page, localStorageScript("andid", globals.ANDID));
-  runInHomePage(page, localStorageScript("gps_adid", globals.GADID));
-  runInHomePage(page, adParamsScript(globals));
+  page.run(localStorageScript("andid", globals.ANDID));
+  page.run(localStorageScript("gps_adid", globals.GADID));
+  page.run(adParamsScript(globals));
 
   let availability: number | null;
   try {
@@ -71,7 +71,7 @@ export async function sendPageIdentifiers(context: AppContext): Promise<void> {
 
   await pollUntil(clock, PAGE_POLL_MS, () => (globals.fcmToken !== FCM_TOKEN_PLACEHOLDER ? globals.fcmToken : undefined));
   await waitForHomeWebView(globals, clock);
-  runInHomePage(page, fcmTokenScript(globals.fcmToken));
+  page.run(fcmTokenScript(globals.fcmToken));
   await delay(clock, TOKEN_REPEAT_MS);
-  runInHomePage(page, fcmTokenScript(globals.fcmToken));
+  page.run(fcmTokenScript(globals.fcmToken));
 }

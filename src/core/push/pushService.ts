@@ -1,11 +1,5 @@
-import { AppGlobals } from "../shared/globals.js";
-import { defaultHomeUrl } from "../shared/address.js";
-import type { AppConfig } from "../shared/config.js";
-import type { PushContext } from "../shared/context.js";
-import { TrustedOrigins } from "../shared/trustedOrigins.js";
-import { pageCallScript, runInHomePage, waitForHomeWebView } from "../shared/pageCall.js";
-
-import type { Platform } from "../platform/index.js";
+import type { CoreContext, SharedServices } from "../shared/context.js";
+import { pageCallScript, waitForHomeWebView } from "../shared/pageCall.js";
 import { textForm } from "../platform/json.js";
 import { loggedValue, runDetached, unhandledErrorLine } from "../platform/log.js";
 import type {
@@ -34,24 +28,37 @@ class NoDefaultPushProjectError extends Error {
 }
 
 /**
- * The app's push object. It holds only shared or constant members (the
- * context's push client and local notification client, the fixed channel),
- * so any number of them may exist and all behave alike.
+ * What push handling reaches. A background execution context has only this:
+ * its own fresh globals and platform, no shell, no start-up, no bridge.
+ */
+export type PushContext<Services extends SharedServices = SharedServices> = Pick<
+  CoreContext<Services>,
+  "platform" | "config" | "globals" | "services"
+>;
+
+/** The services push handling uses. */
+export interface PushServices extends SharedServices {
+  readonly push: PushService;
+}
+
+/**
+ * The app's push object, one per execution context, made with the context's
+ * push client and local notification client and the fixed channel.
  */
 export class PushService {
   readonly pushClient: PushMessagingClient;
   readonly localNotifications: LocalNotifications;
   readonly channel: NotificationChannel = NOTIFICATION_CHANNEL;
 
-  private constructor(readonly context: PushContext) {
+  constructor(readonly context: PushContext) {
     this.pushClient = context.platform.push.messaging;
     this.localNotifications = context.platform.push.notifications;
   }
 
-  /** Fails unless the default push project has been initialised in this context. */
-  static make(context: PushContext): PushService {
-    if (context.platform.push.messaging.defaultProject() === null) throw new NoDefaultPushProjectError();
-    return new PushService(context);
+  /** This service, once the default push project has been initialised in this context; fails before. */
+  withProject(): this {
+    if (this.pushClient.defaultProject() === null) throw new NoDefaultPushProjectError();
+    return this;
   }
 
   /**
@@ -86,7 +93,7 @@ export class PushService {
     runDetached(log, async () => this.onInitialMessage(await client.getInitialMessage()));
     client.onMessageOpenedApp((message) => runDetached(log, () => this.handlePushAction(message)));
     client.onMessage((message) => this.showForegroundNotification(message));
-    client.onBackgroundMessage((message) => backgroundMessageHandler(message, this.context));
+    client.onBackgroundMessage((message) => backgroundMessageHandler(message, this));
   }
 
   async initLocalNotifications(): Promise<void> {
@@ -132,7 +139,7 @@ export class PushService {
    * Neither hand-off is waited for.
    */
   async handlePushAction(message: PushMessage): Promise<void> {
-    const { platform, globals } = this.context;
+    const { platform, globals, services } = this.context;
     const url = message.data["url"];
     const method = message.data["method"];
     if (url === undefined || url === null) return;
@@ -142,23 +149,9 @@ export class PushService {
       runDetached(platform.log, () => openExternally(platform.urlLauncher, href, "outsideNonBrowserApp"));
     } else if (method === "_self") {
       await waitForHomeWebView(globals, platform.clock);
-      runInHomePage({ globals, log: platform.log, origins: homePageOrigins(this.context) }, pageCallScript("fcm", { params: urlText }));
+      services.homePage.run(pageCallScript("fcm", { params: urlText }));
     }
   }
-}
-
-/** Per set of globals, the origins a context without a bridge calls. */
-const originsWithoutBridge = new WeakMap<AppGlobals, TrustedOrigins>();
-
-/** The origins whose pages push taps reach: the bridge's, or without a bridge those start-up would trust. */
-function homePageOrigins(context: PushContext): TrustedOrigins {
-  if (context.bridgeOrigins !== undefined) return context.bridgeOrigins;
-  let origins = originsWithoutBridge.get(context.globals);
-  if (origins === undefined) {
-    origins = TrustedOrigins.forHome(context.platform.urls, context.globals.homeUrl, context.config.extraBridgeOrigins);
-    originsWithoutBridge.set(context.globals, origins);
-  }
-  return origins;
 }
 
 /**
@@ -167,8 +160,8 @@ function homePageOrigins(context: PushContext): TrustedOrigins {
  * (a separate background context) the handler ends after the log lines and
  * the failure goes to the log.
  */
-async function backgroundMessageHandler(message: PushMessage, context: PushContext): Promise<void> {
-  const log = context.platform.log;
+export async function backgroundMessageHandler(message: PushMessage, push: PushService): Promise<void> {
+  const log = push.context.platform.log;
   log.line("后台消息");
   log.line("title:" + loggedValue(message.notification?.title ?? "null"));
   log.line("body:" + loggedValue(message.notification?.body ?? "null"));
@@ -176,20 +169,10 @@ async function backgroundMessageHandler(message: PushMessage, context: PushConte
   log.line("message:" + loggedValue(pushMessageText(message)));
   let service: PushService;
   try {
-    service = PushService.make(context);
+    service = push.withProject();
   } catch (error) {
     log.line(unhandledErrorLine(error));
     return;
   }
   runDetached(log, () => service.handlePushAction(message));
-}
-
-/**
- * For hosts whose push client runs background messages in an execution
- * context of its own: that context shares nothing with the main one, so it
- * gets fresh globals around the platform facade the host gives it.
- */
-export function handleBackgroundMessageInNewContext(platform: Platform, config: AppConfig, message: PushMessage): Promise<void> {
-  const context: PushContext = { platform, config, globals: new AppGlobals(defaultHomeUrl(config)) };
-  return backgroundMessageHandler(message, context);
 }

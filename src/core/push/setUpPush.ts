@@ -1,7 +1,6 @@
-import type { PushContext } from "../shared/context.js";
 import { describeError } from "../platform/log.js";
 import type { PushProjectOptions } from "../platform/push.js";
-import { PushService } from "./pushService.js";
+import type { PushContext, PushServices } from "./pushService.js";
 
 class PushSetUpError extends Error {
   constructor(message: string) {
@@ -46,10 +45,11 @@ async function initPushProject(context: PushContext): Promise<PushProjectOptions
  * permission and token, then the topic. Each step waits for the one before,
  * and a failure ends the sequence there.
  */
-export async function setUpPush(context: PushContext): Promise<void> {
+export async function setUpPush(context: PushContext<PushServices>): Promise<void> {
   await initPushProject(context);
-  const token = await PushService.make(context).initialize();
+  const push = context.services.push;
+  const token = await push.withProject().initialize();
   if (token === null) throw new PushSetUpError("The push registration token request returned no token");
   context.globals.fcmToken = token;
-  await PushService.make(context).subscribeToTopic();
+  await push.withProject().subscribeToTopic();
 }

@@ -1,4 +1,4 @@
-import { pageCallScript, runInHomePage, type PageCallDeps } from "../shared/pageCall.js";
+import { pageCallScript, type HomePageCalls } from "../shared/pageCall.js";
 import type { ApkDownloadRequest, ApkInstaller, InstallState } from "../platform/installer.js";
 import { real, type Encodable } from "../platform/json.js";
 import { describeError, loggedValue, type Log } from "../platform/log.js";
@@ -15,27 +15,16 @@ export const APK_REQUEST_DEFAULTS = {
 
 export const EMPTY_DOWNLOAD_LINE = "Download address, directory and file name must not be empty";
 
-/** One updater per installer, which in a process means one. */
-const updaters = new WeakMap<ApkInstaller, ApkUpdater>();
-
 /**
- * Hands update requests to the platform installer. It keeps no record of a
- * running download: each request simply takes over the installer's events.
+ * Hands update requests to the platform installer; an app holds one. It keeps
+ * no record of a running download: each request simply takes over the
+ * installer's events.
  */
 export class ApkUpdater {
-  private constructor(
+  constructor(
     private readonly installer: ApkInstaller,
     private readonly log: Log,
   ) {}
-
-  static forInstaller(installer: ApkInstaller, log: Log): ApkUpdater {
-    let updater = updaters.get(installer);
-    if (updater === undefined) {
-      updater = new ApkUpdater(installer, log);
-      updaters.set(installer, updater);
-    }
-    return updater;
-  }
 
   /** True when the installer took the request; false, with a log line, otherwise. Never fails. */
   async downloadAndInstall(
@@ -65,13 +54,15 @@ function progressForPage(percent: unknown): Encodable {
 }
 
 /** The receivers of installer events that report to the home page. */
-export function installCallbacks(deps: PageCallDeps): {
+export function installCallbacks(
+  homePage: HomePageCalls,
+  log: Log,
+): {
   onInstallProgress(percent: number): void;
   onInstallState(state: InstallState, text: string): void;
 } {
-  const { log } = deps;
   const report = (progress: Encodable): void => {
-    runInHomePage(deps, pageCallScript("installApk", { progress }));
+    homePage.run(pageCallScript("installApk", { progress }));
   };
   return {
     onInstallProgress(percent) {

@@ -9,14 +9,6 @@ export const PREFERENCE_KEY_PREFIX = "quorval.";
 
 const CURRENT_URL_KEY = "currentUrl";
 
-/**
- * One load per preferences store. A process has exactly one store, so this is
- * the process-wide slot; keying it by the store gives each test platform its
- * own. A slot holds the pending or finished load and is emptied only when the
- * load fails, so that the next caller reads again.
- */
-const loads = new WeakMap<PreferencesStore, Promise<DomainStore>>();
-
 /** The app's own preferences, held in memory after one read of the phone's store. */
 export class DomainStore {
   private constructor(
@@ -24,30 +16,12 @@ export class DomainStore {
     private readonly entries: Map<string, PreferenceValue>,
   ) {}
 
-  /** The shared instance for `store`; concurrent callers share one read. */
-  static obtain(store: PreferencesStore): Promise<DomainStore> {
-    const held = loads.get(store);
-    if (held !== undefined) return held;
-
-    let settle!: { resolve(instance: DomainStore): void; reject(error: unknown): void };
-    const load = new Promise<DomainStore>((resolve, reject) => {
-      settle = { resolve, reject };
-    });
-    // Taken before the first wait: a caller arriving during the read must find it.
-    loads.set(store, load);
-
-    void (async () => {
-      try {
-        const stored = await store.readAll(PREFERENCE_KEY_PREFIX);
-        const entries = new Map<string, PreferenceValue>();
-        for (const [key, value] of stored) entries.set(key.slice(PREFERENCE_KEY_PREFIX.length), value);
-        settle.resolve(new DomainStore(store, entries));
-      } catch (error) {
-        settle.reject(error);
-        if (loads.get(store) === load) loads.delete(store);
-      }
-    })();
-    return load;
+  /** Reads the app's entries from `store`. */
+  static async read(store: PreferencesStore): Promise<DomainStore> {
+    const stored = await store.readAll(PREFERENCE_KEY_PREFIX);
+    const entries = new Map<string, PreferenceValue>();
+    for (const [key, value] of stored) entries.set(key.slice(PREFERENCE_KEY_PREFIX.length), value);
+    return new DomainStore(store, entries);
   }
 
   /**
@@ -67,5 +41,27 @@ export class DomainStore {
   async saveUrl(url: string): Promise<boolean> {
     this.entries.set(CURRENT_URL_KEY, url);
     return this.store.setText(PREFERENCE_KEY_PREFIX + CURRENT_URL_KEY, url);
+  }
+}
+
+/**
+ * The one DomainStore of an app, read from the phone's store at first use
+ * and then kept; concurrent callers share one read. A failed read is
+ * forgotten, so that the next caller reads again.
+ */
+export class DomainStoreLoader {
+  private load: Promise<DomainStore> | undefined = undefined;
+
+  constructor(private readonly store: PreferencesStore) {}
+
+  obtain(): Promise<DomainStore> {
+    if (this.load !== undefined) return this.load;
+    // Taken before the first wait: a caller arriving during the read must find it.
+    const load = DomainStore.read(this.store);
+    this.load = load;
+    load.catch(() => {
+      if (this.load === load) this.load = undefined;
+    });
+    return load;
   }
 }

@@ -1,22 +1,26 @@
 import type { Platform } from "../platform/index.js";
-import type { TrustedOrigins } from "./trustedOrigins.js";
+import type { Shell } from "../shell/shell.js";
 import type { AppConfig } from "./config.js";
 import type { AppGlobals } from "./globals.js";
-import type { Shell } from "../shell/shell.js";
+import type { HomePageCalls } from "./pageCall.js";
+import type { TrustedOrigins } from "./trustedOrigins.js";
 
-/** What every part of the running app reaches: the platform, the build configuration, the process-wide values and the shell. */
-export interface AppContext {
+/** The single instances of this layer that one app holds. */
+export interface SharedServices {
+  readonly homePage: HomePageCalls;
+}
+
+/**
+ * What every part of the running app reaches: the platform, the build
+ * configuration, the process-wide values, the shell, the bridge's origins,
+ * and the single instances of the services one app holds. Each layer names
+ * the services it uses; the start-up makes them all, once.
+ */
+export interface CoreContext<Services extends SharedServices = SharedServices> {
   readonly platform: Platform;
   readonly config: AppConfig;
   readonly globals: AppGlobals;
   readonly shell: Shell;
   readonly bridgeOrigins: TrustedOrigins;
+  readonly services: Services;
 }
-
-/**
- * What push handling needs. A background execution context has only this: its
- * own fresh globals and platform, no shell, no start-up, no bridge. Without
- * the bridge's origins, calls into the home page go only to pages of the home
- * address's origin and the build's extras.
- */
-export type PushContext = Pick<AppContext, "platform" | "config" | "globals"> & Partial<Pick<AppContext, "bridgeOrigins">>;

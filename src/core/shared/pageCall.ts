@@ -34,46 +34,42 @@ export function waitForHomeWebView(globals: AppGlobals, clock: Clock): Promise<E
   return pollUntil(clock, HOME_WEB_VIEW_POLL_MS, () => globals.homeWebView);
 }
 
-/** What a call into the home page needs. */
-export interface PageCallDeps {
-  readonly globals: AppGlobals;
-  readonly log: Log;
-  /** The origins whose pages are called: the ones the bridge takes calls from. */
-  readonly origins: TrustedOrigins;
-}
-
-/** Origins already named in a skip line, per set of trusted origins, so that each is logged once. */
-const skipsLogged = new WeakMap<TrustedOrigins, Set<string>>();
-
 /**
- * Runs a script in the home web view, without waiting for it, only if the
+ * Runs scripts in the home web view, without waiting for them, only if the
  * page it shows then is of a trusted origin: the scripts carry identifiers,
  * the push token and the app's events, and the home web view can show any
  * site a link or a redirect led to. A failure reaches only the log; a skip is
  * logged once per origin. Callers make sure the home web view exists first.
- * Every script into the home page goes through here.
+ * Every script into the home page goes through the one instance an app holds.
  */
-export function runInHomePage(deps: PageCallDeps, script: string): void {
-  const { globals, log, origins } = deps;
-  const webView = globals.homeWebView;
-  if (webView === undefined) {
-    log.line(unhandledErrorLine("no home web view to run a script in"));
-    return;
-  }
-  const source = trustedPageScript(origins.list(), script);
-  runDetached(log, async () => {
-    const result = await webView.runScript(source);
-    if (typeof result === "string") noteSkip(deps, result);
-  });
-}
+export class HomePageCalls {
+  /** Origins already named in a skip line, so that each is logged once. */
+  private readonly skipsLogged = new Set<string>();
 
-function noteSkip({ log, origins }: PageCallDeps, origin: string): void {
-  let logged = skipsLogged.get(origins);
-  if (logged === undefined) {
-    logged = new Set();
-    skipsLogged.set(origins, logged);
+  /** `origins`: the origins whose pages are called, the ones the bridge takes calls from. */
+  constructor(
+    private readonly globals: AppGlobals,
+    private readonly log: Log,
+    private readonly origins: TrustedOrigins,
+  ) {}
+
+  run(script: string): void {
+    const { globals, log } = this;
+    const webView = globals.homeWebView;
+    if (webView === undefined) {
+      log.line(unhandledErrorLine("no home web view to run a script in"));
+      return;
+    }
+    const source = trustedPageScript(this.origins.list(), script);
+    runDetached(log, async () => {
+      const result = await webView.runScript(source);
+      if (typeof result === "string") this.noteSkip(result);
+    });
   }
-  if (logged.has(origin)) return;
-  logged.add(origin);
-  log.line("Page call skipped: the home web view shows a page of origin " + loggedValue(origin) + ", which is not trusted");
+
+  private noteSkip(origin: string): void {
+    if (this.skipsLogged.has(origin)) return;
+    this.skipsLogged.add(origin);
+    this.log.line("Page call skipped: the home web view shows a page of origin " + loggedValue(origin) + ", which is not trusted");
+  }
 }

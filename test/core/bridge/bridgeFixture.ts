@@ -1,11 +1,9 @@
 import { defaultHomeUrl } from "../../../src/core/shared/address.js";
 import { defaultAppConfig, type AppConfig } from "../../../src/core/shared/config.js";
-import type { AppContext } from "../../../src/core/shared/context.js";
-import { AppGlobals } from "../../../src/core/shared/globals.js";
+import { composeApp, type AppContext } from "../../../src/core/app/composition.js";
 import { GAME_ROUTE, HOME_ROUTE } from "../../../src/core/app/routes.js";
-import { Shell, type RouteDefinition } from "../../../src/core/shell/shell.js";
+import type { RouteDefinition } from "../../../src/core/shell/shell.js";
 import { registerBridge } from "../../../src/core/home/bridge/dispatcher.js";
-import { TrustedOrigins } from "../../../src/core/shared/trustedOrigins.js";
 import { homeWebViewOptions } from "../../../src/core/home/webViewOptions.js";
 import type { JsonValue } from "../../../src/core/platform/json.js";
 import type { DialogEntryModel } from "../../../src/core/platform/screen.js";
@@ -55,9 +53,8 @@ export interface BridgeFixture {
 export function bridgeFixture(options: BridgeFixtureOptions = {}): BridgeFixture {
   const tp = createTestPlatform(options.platform);
   const config: AppConfig = { ...defaultAppConfig, ...options.config };
-  const globals = new AppGlobals(defaultHomeUrl(config));
-  const shell = new Shell(tp.platform.display, tp.platform.log);
-  const context: AppContext = { platform: tp.platform, config, globals, shell, bridgeOrigins: new TrustedOrigins(tp.platform.urls) };
+  const context = composeApp(tp.platform, config);
+  const { globals, shell } = context;
   context.bridgeOrigins.trustUrl(globals.homeUrl);
 
   const gameOpenings: unknown[] = [];

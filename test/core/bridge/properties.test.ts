@@ -4,7 +4,6 @@ import fc from "fast-check";
 import { gameRequestUrl } from "../../../src/core/game/gameAddress.js";
 import { ANALYTICS_TYPES, registerBridge } from "../../../src/core/home/bridge/dispatcher.js";
 import { decodePushPayload, encodePushPayload } from "../../../src/core/push/pushMessageCodec.js";
-import { PushService } from "../../../src/core/push/pushService.js";
 import type { EmbeddedWebView, ScriptMessageHandler } from "../../../src/core/platform/webView.js";
 import { pushMessage, startTestApp } from "../../../src/hosts/testing/index.js";
 import { whatwgUrlParser } from "../../../src/hosts/common/whatwgUrlParser.js";
@@ -339,7 +338,7 @@ describe("push and game addresses under generated input", () => {
     const home = app.homeWebView();
     home.loadStop();
     await app.advance(10_000);
-    const service = PushService.make(app.context);
+    const service = app.context.services.push.withProject();
     await fc.assert(
       fc.asyncProperty(dataArb, async (rawData) => {
         const data = Object.fromEntries(Object.entries(JSON.parse(JSON.stringify(rawData)) as Record<string, unknown>));

@@ -1,11 +1,9 @@
 import assert from "node:assert/strict";
 import { defaultHomeUrl } from "../../../src/core/shared/address.js";
 import { defaultAppConfig } from "../../../src/core/shared/config.js";
-import type { AppContext } from "../../../src/core/shared/context.js";
-import { AppGlobals } from "../../../src/core/shared/globals.js";
+import { composeApp, type AppContext } from "../../../src/core/app/composition.js";
+import type { AppGlobals } from "../../../src/core/shared/globals.js";
 import { shellConfig } from "../../../src/core/app/routes.js";
-import { Shell } from "../../../src/core/shell/shell.js";
-import { TrustedOrigins } from "../../../src/core/shared/trustedOrigins.js";
 import { HomeController } from "../../../src/core/home/homeController.js";
 import type { HomePageModel } from "../../../src/core/platform/screen.js";
 import { createTestPlatform, type FakeWebView, type TestPlatform, type TestPlatformOptions } from "../../../src/hosts/testing/index.js";
@@ -37,12 +35,11 @@ export interface HomeHarnessOptions extends TestPlatformOptions {
 export async function startHome(options: HomeHarnessOptions = {}): Promise<HomeHarness> {
   const tp = createTestPlatform(options);
   const config = defaultAppConfig;
-  const globals = new AppGlobals(defaultHomeUrl(config));
+  const context = composeApp(tp.platform, config);
+  const { globals, shell } = context;
   if (options.homeUrl !== undefined) globals.homeUrl = options.homeUrl;
   globals.androidVersion = "14";
   globals.androidModel = "Pixel 7";
-  const shell = new Shell(tp.display, tp.log);
-  const context: AppContext = { platform: tp.platform, config, globals, shell, bridgeOrigins: new TrustedOrigins(tp.urls) };
   context.bridgeOrigins.trustUrl(globals.homeUrl);
   options.before?.(tp, globals);
   shell.start(shellConfig(context));

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { defaultAppConfig } from "../../../src/core/shared/config.js";
-import { handleBackgroundMessageInNewContext } from "../../../src/core/push/pushService.js";
+import { handleBackgroundMessageInNewContext } from "../../../src/core/app/composition.js";
 import { encodePushPayload, pushMessageText } from "../../../src/core/push/pushMessageCodec.js";
 import type { PushMessage } from "../../../src/core/platform/push.js";
 import { Answers, createTestPlatform, pushMessage, startTestApp, type TestApp } from "../../../src/hosts/testing/index.js";

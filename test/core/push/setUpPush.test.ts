@@ -2,7 +2,6 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { defaultAppConfig, type AppConfig } from "../../../src/core/shared/config.js";
 import { FCM_TOKEN_PLACEHOLDER } from "../../../src/core/shared/globals.js";
-import { PushService } from "../../../src/core/push/pushService.js";
 import type { AuthorizationStatus } from "../../../src/core/platform/push.js";
 import {
   Answers,
@@ -206,14 +205,14 @@ describe("push set-up", () => {
 });
 
 describe("PushService", () => {
-  it("cannot be made where no default project exists", async () => {
+  it("cannot be used where no default project exists", async () => {
     const app = await startTestApp({ config: { pushProject: { ...defaultAppConfig.pushProject, apiKey: null } } });
-    assert.throws(() => PushService.make(app.context), /No default push project/);
+    assert.throws(() => app.context.services.push.withProject(), /No default push project/);
   });
 
   it("asks the permission anew at every query; authorised and provisional count as granted", async () => {
     const app = await startTestApp();
-    const service = PushService.make(app.context);
+    const service = app.context.services.push.withProject();
     const table: [AuthorizationStatus, boolean][] = [
       ["authorized", true],
       ["provisional", true],

@@ -1,6 +1,9 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { composeApp } from "../../../src/core/app/composition.js";
+import { defaultAppConfig } from "../../../src/core/shared/config.js";
 import { AppGlobals } from "../../../src/core/shared/globals.js";
+import { HomePageCalls } from "../../../src/core/shared/pageCall.js";
 import { TrustedOrigins } from "../../../src/core/shared/trustedOrigins.js";
 import { homeWebViewOptions } from "../../../src/core/home/webViewOptions.js";
 import type { InstallState } from "../../../src/core/platform/installer.js";
@@ -16,8 +19,8 @@ function fixture() {
   const globals = new AppGlobals("https://site.example/home");
   const home = tp.webViews.create({ initialRequest: { url: globals.homeUrl }, options: homeWebViewOptions, events: {} });
   globals.homeWebView = home;
-  const callbacks = installCallbacks({ globals, log: tp.log, origins: TrustedOrigins.forHome(tp.urls, globals.homeUrl, []) });
-  const updater = ApkUpdater.forInstaller(tp.platform.installer, tp.log);
+  const callbacks = installCallbacks(new HomePageCalls(globals, tp.log, TrustedOrigins.forHome(tp.urls, globals.homeUrl, [])), tp.log);
+  const updater = new ApkUpdater(tp.platform.installer, tp.log);
   const request = (url = DOWNLOAD) => updater.downloadAndInstall(url, callbacks.onInstallProgress, callbacks.onInstallState);
   return { tp, globals, home, callbacks, updater, request };
 }
@@ -92,12 +95,12 @@ describe("ApkUpdater requests", () => {
     assert.deepEqual(second.events, ["progress 30", "installSucceeded /data/updateApk/new.apk"]);
   });
 
-  it("is one updater per installer", () => {
+  it("is one updater per app, each app with its own", () => {
     const tp = createTestPlatform();
-    const other = createTestPlatform();
-    const updater = ApkUpdater.forInstaller(tp.platform.installer, tp.log);
-    assert.equal(ApkUpdater.forInstaller(tp.platform.installer, tp.log), updater);
-    assert.notEqual(ApkUpdater.forInstaller(other.platform.installer, other.log), updater);
+    const app = composeApp(tp.platform, defaultAppConfig);
+    const updater = app.services.apkUpdater;
+    assert.ok(updater instanceof ApkUpdater);
+    assert.notEqual(composeApp(tp.platform, defaultAppConfig).services.apkUpdater, updater);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { DomainStore, PREFERENCE_KEY_PREFIX } from "../../../src/core/services/domainStore.js";
+import { DomainStoreLoader, PREFERENCE_KEY_PREFIX } from "../../../src/core/services/domainStore.js";
 import type { PreferencesStore, PreferenceValue } from "../../../src/core/platform/preferences.js";
 import { Deferred, FakePreferencesStore } from "../../../src/hosts/testing/index.js";
 
@@ -41,9 +41,10 @@ describe("DomainStore load", () => {
 
   it("shares one read between callers that arrive while it runs, and keeps the instance afterwards", async () => {
     const prefs = new FakePreferencesStore([[KEY, "https://a.example"]]);
+    const domains = new DomainStoreLoader(prefs);
     const gate = prefs.holdReads();
-    const first = DomainStore.obtain(prefs);
-    const second = DomainStore.obtain(prefs);
+    const first = domains.obtain();
+    const second = domains.obtain();
     await Promise.resolve();
     assert.equal(prefs.reads, 1);
     assert.equal(gate.waiting, 1);
@@ -51,7 +52,7 @@ describe("DomainStore load", () => {
     gate.release();
     const [a, b] = await Promise.all([first, second]);
     assert.equal(a, b);
-    assert.equal(await DomainStore.obtain(prefs), a);
+    assert.equal(await domains.obtain(), a);
     assert.equal(prefs.reads, 1);
     assert.equal(a.storedUrl(), "https://a.example");
   });
@@ -59,34 +60,45 @@ describe("DomainStore load", () => {
   it("fails every waiting caller with the store's error, then reads again on the next call", async () => {
     const prefs = new FakePreferencesStore([[KEY, "https://a.example"]]);
     const failure = new Error("preferences channel unreachable");
+    const domains = new DomainStoreLoader(prefs);
     const gate = prefs.holdReads();
-    const first = DomainStore.obtain(prefs);
-    const second = DomainStore.obtain(prefs);
+    const first = domains.obtain();
+    const second = domains.obtain();
     gate.fail(failure);
     await assert.rejects(first, (error) => error === failure);
     await assert.rejects(second, (error) => error === failure);
     assert.equal(prefs.reads, 1);
 
-    const third = await DomainStore.obtain(prefs);
+    const third = await domains.obtain();
     assert.equal(prefs.reads, 2);
     assert.equal(third.storedUrl(), "https://a.example");
-    assert.equal(await DomainStore.obtain(prefs), third);
+    assert.equal(await domains.obtain(), third);
     assert.equal(prefs.reads, 2);
   });
 
   it("retries from a caller's own error handler after a failed load", async () => {
     const prefs = new FakePreferencesStore([[KEY, "https://a.example"]]);
+    const domains = new DomainStoreLoader(prefs);
     prefs.failReads(1);
-    const retried = await DomainStore.obtain(prefs).catch(() => DomainStore.obtain(prefs));
+    const retried = await domains.obtain().catch(() => domains.obtain());
     assert.equal(retried.storedUrl(), "https://a.example");
     assert.equal(prefs.reads, 2);
   });
 
-  it("keeps a separate load for each store", async () => {
-    const one = await DomainStore.obtain(new FakePreferencesStore([[KEY, "https://one.example"]]));
-    const two = await DomainStore.obtain(new FakePreferencesStore([[KEY, "https://two.example"]]));
+  it("keeps a separate load for each app, also of one store", async () => {
+    const one = await new DomainStoreLoader(new FakePreferencesStore([[KEY, "https://one.example"]])).obtain();
+    const two = await new DomainStoreLoader(new FakePreferencesStore([[KEY, "https://two.example"]])).obtain();
     assert.notEqual(one, two);
     assert.equal(two.storedUrl(), "https://two.example");
+
+    // A second app on the same phone store (a restart within one process) reads it afresh.
+    const prefs = new FakePreferencesStore([[KEY, "https://a.example"]]);
+    const before = await new DomainStoreLoader(prefs).obtain();
+    await before.saveUrl("https://b.example");
+    const after = await new DomainStoreLoader(prefs).obtain();
+    assert.notEqual(after, before);
+    assert.equal(after.storedUrl(), "https://b.example");
+    assert.equal(prefs.reads, 2);
   });
 
   it("reads everything under the prefix with no allow-list", async () => {
@@ -99,7 +111,7 @@ describe("DomainStore load", () => {
         ["another.currentUrl", "https://not-ours.example"],
       ] as [string, PreferenceValue][]),
     );
-    const store = await DomainStore.obtain(spy.store);
+    const store = await new DomainStoreLoader(spy.store).obtain();
     assert.deepEqual(spy.readArgs, [{ prefix: "quorval.", allowList: undefined }]);
     assert.equal(store.storedUrl(), "https://a.example");
   });
@@ -117,7 +129,7 @@ describe("DomainStore stored URL", () => {
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const store = await DomainStore.obtain(new FakePreferencesStore(c.stored));
+      const store = await new DomainStoreLoader(new FakePreferencesStore(c.stored)).obtain();
       assert.equal(store.storedUrl(), c.expected);
     });
   }
@@ -146,7 +158,7 @@ describe("DomainStore saveUrl", () => {
   for (const outcome of outcomes) {
     it(`writes under the prefixed key and keeps the new value in memory (${outcome.name})`, async () => {
       const prefs = new FakePreferencesStore([[KEY, "https://old.example"]]);
-      const store = await DomainStore.obtain(prefs);
+      const store = await new DomainStoreLoader(prefs).obtain();
       outcome.arrange(prefs);
       await outcome.check(store.saveUrl("https://new.example"));
       assert.deepEqual(
@@ -159,7 +171,7 @@ describe("DomainStore saveUrl", () => {
 
   it("changes memory before the write completes", async () => {
     const spy = spyStore(new FakePreferencesStore([[KEY, "https://old.example"]]));
-    const store = await DomainStore.obtain(spy.store);
+    const store = await new DomainStoreLoader(spy.store).obtain();
     spy.holdWrites();
     const saving = store.saveUrl("https://new.example");
     assert.equal(store.storedUrl(), "https://new.example");
@@ -169,12 +181,12 @@ describe("DomainStore saveUrl", () => {
 
   it("stores the text unchanged, trailing slash included, for the next start to read", async () => {
     const prefs = new FakePreferencesStore();
-    const store = await DomainStore.obtain(prefs);
+    const store = await new DomainStoreLoader(prefs).obtain();
     await store.saveUrl("https://b.example/");
     assert.equal(prefs.entries.get("quorval.currentUrl"), "https://b.example/");
 
     // The next process: a fresh store over what was persisted.
-    const nextStart = await DomainStore.obtain(new FakePreferencesStore(prefs.entries));
+    const nextStart = await new DomainStoreLoader(new FakePreferencesStore(prefs.entries)).obtain();
     assert.equal(nextStart.storedUrl(), "https://b.example/");
   });
 });

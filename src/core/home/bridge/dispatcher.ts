@@ -1,19 +1,14 @@
 import { isSiteBaseUrl, isWebAddress, siteSwitchAddress } from "../../shared/address.js";
-import type { AppContext } from "../../shared/context.js";
+import type { HomeContext } from "../homeContext.js";
 import { GAME_ROUTE } from "../../shared/routeNames.js";
 import { gameArguments, type GameArguments } from "../../shared/gameArguments.js";
-import { PushService } from "../../push/pushService.js";
-import { ApkUpdater, installCallbacks } from "../../services/apkUpdater.js";
-import { DomainStore } from "../../services/domainStore.js";
+import { installCallbacks } from "../../services/apkUpdater.js";
 import { openExternally, orientationsFor } from "../../services/handoffs.js";
 import { decodeJson, isJsonObject, textForm, type JsonObject, type JsonValue } from "../../platform/json.js";
-import type { Clock } from "../../platform/clock.js";
-import { loggedValue, runDetached, type Log } from "../../platform/log.js";
-import { RepeatedLineLimit } from "../../platform/repeatedLines.js";
+import { loggedValue, runDetached } from "../../platform/log.js";
 import type { EmbeddedWebView, MessageSender } from "../../platform/webView.js";
 import { showDebugEchoDialog } from "./debugEchoDialog.js";
 import { storePageUrl } from "./storePage.js";
-import type { TrustedOrigins } from "../../shared/trustedOrigins.js";
 
 /** Whether the hidden debug mode is on, asked afresh for every message. */
 interface BridgeDebug {
@@ -54,7 +49,7 @@ interface Message {
   readonly params: JsonValue;
 }
 
-type Action = (context: AppContext, message: Message) => BridgeAnswer | Promise<BridgeAnswer>;
+type Action = (context: HomeContext, message: Message) => BridgeAnswer | Promise<BridgeAnswer>;
 
 /**
  * Registers the bridge handler on the home web view, replacing an earlier
@@ -62,50 +57,16 @@ type Action = (context: AppContext, message: Message) => BridgeAnswer | Promise<
  * any site the web view shows can reach a named handler, and the bridge can
  * install packages and move the app to another site.
  */
-export function registerBridge(context: AppContext, webView: EmbeddedWebView, debug: BridgeDebug): void {
-  const refusals = refusalLogFor(context);
+export function registerBridge(context: HomeContext, webView: EmbeddedWebView, debug: BridgeDebug): void {
+  const refusals = context.services.bridgeRefusals;
   webView.addMessageHandler(context.config.bridgeHandlerName, (argumentsJson: string, sender: MessageSender) => {
     if (!context.bridgeOrigins.isTrusted(sender.origin)) {
       const refusal = new BridgeCallRefused(sender.origin);
-      refusals.note(refusal);
+      refusals.note(refusal.origin, refusal.message);
       return Promise.reject(refusal);
     }
     return dispatchMessage(context, argumentsJson, debug);
   });
-}
-
-/**
- * The log of refused calls. A page can call the bridge from a foreign frame as
- * fast as it likes, so each origin gets a few lines and then one line per
- * window with the count of what was left out, written when the window ends.
- */
-class RefusalLog {
-  private readonly lines: RepeatedLineLimit;
-
-  constructor(log: Log, clock: Clock) {
-    this.lines = new RepeatedLineLimit(
-      (line) => log.line(line),
-      () => clock.nowMs(),
-      (line, leftOut) => `${line}; ${leftOut} more such calls left out of the log`,
-      clock,
-    );
-  }
-
-  note(refusal: BridgeCallRefused): void {
-    this.lines.line(refusal.origin, refusal.message);
-  }
-}
-
-/** One refusal log per running app (its set of trusted origins), kept across the handler's registrations. */
-const refusalLogs = new WeakMap<TrustedOrigins, RefusalLog>();
-
-function refusalLogFor(context: AppContext): RefusalLog {
-  let refusals = refusalLogs.get(context.bridgeOrigins);
-  if (refusals === undefined) {
-    refusals = new RefusalLog(context.platform.log, context.platform.clock);
-    refusalLogs.set(context.bridgeOrigins, refusals);
-  }
-  return refusals;
 }
 
 /**
@@ -116,7 +77,7 @@ function refusalLogFor(context: AppContext): RefusalLog {
  * before it stays done.
  */
 async function dispatchMessage(
-  context: AppContext,
+  context: HomeContext,
   args: string | readonly JsonValue[],
   debug: BridgeDebug,
 ): Promise<BridgeAnswer> {
@@ -228,13 +189,13 @@ const overload: Action = async (context, { params }) => {
   if (!isSiteBaseUrl(platform.urls, domain)) {
     throw new BridgeMessageError('"Overload" needs a domain that is an http or https address, got ' + shown(domain));
   }
-  const store = await DomainStore.obtain(platform.preferences);
+  const store = await context.services.domainStore.obtain();
   await store.saveUrl(domain);
   return null;
 };
 
 const checkNoticePermission: Action = async (context) => {
-  const permitted = await PushService.make(context).hasNotificationPermission();
+  const permitted = await context.services.push.withProject().hasNotificationPermission();
   return permitted ? "ok" : "no";
 };
 
@@ -246,11 +207,9 @@ const openSystemSetting: Action = async (context) => {
 const installApk: Action = (context, { params }) => {
   const url = isJsonObject(params) ? params.get("url") : undefined;
   if (typeof url !== "string") throw new BridgeMessageError('"installApk" needs params with a text url, got ' + shown(params));
-  const { platform, globals } = context;
-  const { onInstallProgress, onInstallState } = installCallbacks({ globals, log: platform.log, origins: context.bridgeOrigins });
-  runDetached(platform.log, () =>
-    ApkUpdater.forInstaller(platform.installer, platform.log).downloadAndInstall(url, onInstallProgress, onInstallState),
-  );
+  const { platform, services } = context;
+  const { onInstallProgress, onInstallState } = installCallbacks(services.homePage, platform.log);
+  runDetached(platform.log, () => services.apkUpdater.downloadAndInstall(url, onInstallProgress, onInstallState));
   return null;
 };
 

@@ -6,8 +6,10 @@
  */
 
 export interface FrameScriptConfig {
-  /** Name of the binding for navigation and history reports. */
-  readonly hostBinding: string;
+  /** The event through which the script reports navigations and history to the frame world (frameWorld.ts). */
+  readonly toHostEvent: string;
+  /** The event through which the frame world hands the host's answers back. */
+  readonly fromHostEvent: string;
   /** Name of the binding for named handler calls (a raw CDP binding: one text, no answer). */
   readonly bridgeBinding: string;
   /** Name of the page-side function through which the host answers those calls. */
@@ -16,6 +18,18 @@ export interface FrameScriptConfig {
   readonly interfaceName: string;
   /** Name of the page-side helper through which the host restores same-document entries. */
   readonly traverseHelper: string;
+}
+
+/** What the frame script's private side, in an isolated world of each frame, is given. */
+export interface FrameWorldConfig {
+  /** Name of the world; the host's binding exists in this world only. */
+  readonly worldName: string;
+  /** Name of the host's binding (a raw CDP binding: one text, no answer). */
+  readonly hostBinding: string;
+  /** Name of the world's function through which the host answers a message. */
+  readonly replyName: string;
+  readonly toHostEvent: string;
+  readonly fromHostEvent: string;
 }
 
 export interface ShellScriptConfig {

@@ -4,13 +4,19 @@ import { join } from "node:path";
 import { createServer as createHttpServer } from "node:http";
 import { createServer, connect, type Server, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { defaultAppConfig } from "../../../../src/core/index.js";
-import { AppGlobals } from "../../../../src/core/index.js";
-import type { PushContext } from "../../../../src/core/index.js";
-import { homeWebViewOptions } from "../../../../src/core/index.js";
-import type { AuthorizationStatus, NotificationTapResponse, PushMessage, PushProjectOptions } from "../../../../src/core/index.js";
-import { FOREGROUND_NOTIFICATION_DETAILS, NOTIFICATION_CHANNEL, PERMISSION_OPTIONS } from "../../../../src/core/index.js";
-import { setUpPush } from "../../../../src/core/index.js";
+import {
+  createPushContext,
+  defaultAppConfig,
+  FOREGROUND_NOTIFICATION_DETAILS,
+  homeWebViewOptions,
+  NOTIFICATION_CHANNEL,
+  PERMISSION_OPTIONS,
+  setUpPush,
+  type AuthorizationStatus,
+  type NotificationTapResponse,
+  type PushMessage,
+  type PushProjectOptions,
+} from "../../../../src/core/index.js";
 import { DesktopPush } from "../../../../src/hosts/desktop/push/desktopPush.js";
 import { NoDefaultProjectError, UnprovenPushServiceError } from "../../../../src/hosts/desktop/push/messagingClient.js";
 import { deliveriesProof, serviceProof } from "../../../../src/push-service/protocol.js";
@@ -474,8 +480,8 @@ describe("with the app's push set-up", () => {
   it("stores the token, subscribes to the topic and turns a tapped foreground message into a page call", async () => {
     const d = device();
     const test = createTestPlatform();
-    const config = { ...defaultAppConfig, pushProject: { ...defaultAppConfig.pushProject, apiKey: API_KEY } };
-    const context: PushContext = { platform: { ...test.platform, push: d.push }, config, globals: new AppGlobals("https://m.example.com/") };
+    const config = { ...defaultAppConfig, defaultSiteUrl: "https://m.example.com", pushProject: { ...defaultAppConfig.pushProject, apiKey: API_KEY } };
+    const context = createPushContext({ ...test.platform, push: d.push }, config);
     const home = test.webViews.create({ initialRequest: { url: "https://m.example.com/" }, options: homeWebViewOptions, events: {} });
     context.globals.homeWebView = home;
 

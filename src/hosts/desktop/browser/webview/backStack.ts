@@ -69,6 +69,8 @@ export class BackStack {
 
   /** A new document has started in the frame at `url`. */
   documentStarted(url: string): void {
+    // A script address is no document: it has no place in the history, where a step would run it again.
+    if (isScriptAddress(url)) return;
     const document = ++this.documents;
     this.currentDocument = document;
     const entry: StackEntry = { url, document, key: 0, failed: false };
@@ -88,7 +90,7 @@ export class BackStack {
 
   /** The document on screen changed its URL or entry without a load (hash, pushState, replaceState). */
   sameDocument(url: string, key: number, push: boolean): void {
-    if (this.currentDocument < 0) return;
+    if (this.currentDocument < 0 || isScriptAddress(url)) return;
     const entry: StackEntry = { url, document: this.currentDocument, key, failed: false };
     if (push || this.index < 0) this.push(entry);
     else {
@@ -99,6 +101,7 @@ export class BackStack {
 
   /** A load failed without leaving the page on screen. */
   failedLoad(url: string): void {
+    if (isScriptAddress(url)) return;
     this.push({ url, document: -1, key: 0, failed: true });
   }
 
@@ -153,5 +156,14 @@ export class BackStack {
     return this.current !== null && !this.current.failed && this.current.url === url
       ? { kind: "replace" }
       : { kind: "push" };
+  }
+}
+
+/** A javascript: address, as the URL parser reads its scheme ("java\tscript:" included). */
+function isScriptAddress(url: string): boolean {
+  try {
+    return new URL(url).protocol === "javascript:";
+  } catch {
+    return false;
   }
 }

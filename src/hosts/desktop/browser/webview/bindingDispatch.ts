@@ -1,12 +1,19 @@
-import type { Frame, Page } from "playwright-core";
 import { describeError, type Log, loggedValue, runDetached } from "../../../../core/index.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import type { DesktopWebView } from "./desktopWebView.js";
-import { parseFrameMessage } from "./frameProtocol.js";
-import { contextGone, sessionGone, type BindingCall, type ContextInfo } from "./frameSessions.js";
+import { parseWorldMessage, type WorldMessage } from "./frameProtocol.js";
+import { contextGone, sessionGone, type BindingCall, type ContextInfo, type TrackedSession } from "./frameSessions.js";
 import type { RefusalLog } from "./refusalLog.js";
 
-export type BindingSource = Parameters<Parameters<Page["exposeBinding"]>[1]>[0];
+/** Who sent a frame message, as Chromium and the frame world know it (never as the page says). */
+export interface FrameClaim {
+  /** The frame world's context in the sending document: one per document. */
+  readonly context: number;
+  /** The sending document's origin, as Chromium made its context. */
+  readonly origin: string;
+  /** The frame had a user gesture when it sent the message. */
+  readonly gesture: boolean;
+}
 
 export interface BindingDispatchHost {
   readonly log: Log;
@@ -14,15 +21,17 @@ export interface BindingDispatchHost {
   readonly maxCallsInProgress: number;
   /** A volume key pressed while a frame of a web view (or one inside its site) has the focus. */
   readonly onPhoneKey: ((key: "volumeUp" | "volumeDown") => void) | undefined;
-  viewOfFrame(frame: Frame | null | undefined): DesktopWebView | undefined;
   viewOfFrameId(frameId: string | undefined): DesktopWebView | undefined;
+  /** The web view that holds a frame inside its site, looked up through `session`'s frames when need be. */
+  viewHolding(frameId: string, session: TrackedSession): Promise<DesktopWebView | undefined>;
 }
 
 /**
  * Calls from the web views' documents: the bridge (a binding of the
- * engine's own protocol sessions, answered in the calling context) and the
- * frame script's messages to the host (a Playwright binding, which names the
- * calling frame). Each is taken only from the document it claims to be.
+ * engine's own protocol sessions in the documents' main worlds, answered in
+ * the calling context) and the frame script's messages to the host (a
+ * binding in the frame world only, answered there). Each is taken only from
+ * the document Chromium says made it.
  */
 export class BindingDispatch {
   /** Bridge calls not started yet, in the order they came (see drainBridgeCalls). */
@@ -35,6 +44,8 @@ export class BindingDispatch {
     private readonly host: BindingDispatchHost,
     /** The page-side function that takes a bridge call's answer. */
     private readonly answerName: string,
+    /** The frame world's function that takes a frame message's answer. */
+    private readonly replyName: string,
   ) {}
 
   /** Forgets the calls not started yet. */
@@ -42,11 +53,33 @@ export class BindingDispatch {
     this.bridgeQueue.length = 0;
   }
 
-  async frameMessage(source: BindingSource, text: unknown): Promise<unknown> {
-    const message = parseFrameMessage(text);
-    if (message === null) return null;
+  /** A call of the frame world's binding. */
+  hostCalled(call: BindingCall): void {
+    const frameId = call.context.frameId;
+    const parsed = parseWorldMessage(call.payload);
+    if (parsed === null || frameId === null) return;
+    runDetached(
+      this.host.log,
+      this.frameMessage(call, frameId, parsed).then((answer) => {
+        if (parsed.message.op === "key" || (parsed.id === 0 && parsed.message.op !== "document")) return;
+        if (call.from.isGone || !call.from.hasContext(call.context.id)) return;
+        const expression = `window[${JSON.stringify(this.replyName)}]?.(${String(parsed.id)}, ${JSON.stringify(answer ?? null)})`;
+        return call.from.send(call.context.id, expression).then(
+          () => undefined,
+          (error: unknown) => {
+            if (!contextGone(error) && !sessionGone(error)) throw error;
+          },
+        );
+      }),
+    );
+  }
+
+  private async frameMessage(call: BindingCall, frameId: string, parsed: WorldMessage): Promise<unknown> {
+    const { message } = parsed;
+    const claim: FrameClaim = { context: call.context.id, origin: call.context.origin, gesture: parsed.gesture };
+    const view = this.host.viewOfFrameId(frameId);
     if (message.op === "key") {
-      if (this.host.viewOfFrame(source.frame) === undefined && this.viewHolding(source.frame) === undefined) return null;
+      if (view === undefined && (await this.host.viewHolding(frameId, call.from)) === undefined) return null;
       try {
         this.host.onPhoneKey?.(message.key);
       } catch (error) {
@@ -54,22 +87,13 @@ export class BindingDispatch {
       }
       return true;
     }
-    const view = this.host.viewOfFrame(source.frame);
-    if (view !== undefined) return await view.frameMessage(message);
+    if (view !== undefined) return await view.frameMessage(message, claim);
     // A frame inside a web view's site reports only addresses it was stopped from opening.
     if (message.op !== "scheme") return null;
-    const holder = this.viewHolding(source.frame);
+    const holder = await this.host.viewHolding(frameId, call.from);
     if (holder === undefined) return null;
-    await holder.nestedForeignScheme(message.url, source.frame.url());
+    await holder.nestedForeignScheme(message.url, claim);
     return true;
-  }
-
-  private viewHolding(frame: Frame): DesktopWebView | undefined {
-    for (let f = frame.parentFrame(); f !== null; f = f.parentFrame()) {
-      const view = this.host.viewOfFrame(f);
-      if (view !== undefined) return view;
-    }
-    return undefined;
   }
 
   /** A call of the bridge binding, in whichever process the calling document lives. */
@@ -145,16 +169,15 @@ export class BindingDispatch {
 
   /** `view` is the calling view, as callingView found it for the queue. */
   private async bridgeCall(context: ContextInfo, view: DesktopWebView | undefined, name: unknown, args: unknown): Promise<string> {
-    const frame = view?.currentFrame;
+    const url = view?.frameUrl() ?? null;
     const handlerName = typeof name === "string" ? name : String(name);
-    if (view === undefined || frame === null || frame === undefined) {
+    if (view === undefined || url === null) {
       this.host.refusals.refuse(
         originOf(context.origin),
         () => `WebViews: refused a call of ${JSON.stringify(loggedValue(handlerName))} from a document of ${loggedValue(context.origin)}: not a web view's own document`,
       );
       throw new Error("This document may not call the app");
     }
-    const url = frame.url();
     // The origin Chromium gave the calling document; the address must agree with it.
     const origin = originOf(url) === context.origin ? context.origin : "null";
     return await view.callHandler(handlerName, args, { origin, url });

@@ -1,4 +1,3 @@
-import type { Frame } from "playwright-core";
 import {
   describeError,
   type EmbeddedWebView,
@@ -12,7 +11,9 @@ import {
   type WebViewInit,
 } from "../../../../core/index.js";
 import { BackStack } from "./backStack.js";
+import type { FrameClaim } from "./bindingDispatch.js";
 import type { FrameMessage } from "./frameProtocol.js";
+import { originOf } from "../../../common/whatwgUrlParser.js";
 import { HandlerCalls } from "./handlerCalls.js";
 import { LoadProgress } from "./loadProgress.js";
 import { isAbort, loadErrorCode, UNKNOWN_URL_SCHEME_TEXT } from "./loadErrors.js";
@@ -44,6 +45,10 @@ export interface WebViewHost {
   readonly shellOrigin: string;
   /** Rate-limited lines for what pages are refused. */
   readonly refusals: RefusalLog;
+  /** The address of a frame's document as Chromium last reported it; undefined once the frame has gone. */
+  frameUrl(frameId: string): string | undefined;
+  /** The clock of the hand-offs' rate limit. */
+  readonly now: () => number;
 }
 
 export class WebViewDisposedError extends Error {
@@ -67,7 +72,7 @@ export class ShellOriginRefusedError extends Error {
  * on its own: the back stack, the load progress, the handlers, the filter.
  */
 export class DesktopWebView implements EmbeddedWebView {
-  private frame: Frame | null = null;
+  /** The frame of the web view's iframe (its id for the DevTools protocol), while the iframe is on screen. */
   private frameId: string | null = null;
   private mounted = false;
   private disposed = false;
@@ -81,6 +86,8 @@ export class DesktopWebView implements EmbeddedWebView {
   private hostNavigation: string | null = null;
   /** The address of the document request in flight, for the error page and the load-stopped event. */
   private loadingUrl: string | null = null;
+  /** The frame world's context of the document on screen: only it speaks for the web view's history. */
+  private documentContext: number | null = null;
 
   constructor(
     readonly id: string,
@@ -90,15 +97,11 @@ export class DesktopWebView implements EmbeddedWebView {
     this.progress = new LoadProgress((value) => this.fire(() => init.events.progressChanged?.(value)));
     this.awaitingMount = init.initialRequest.url;
     this.handlers = new HandlerCalls(host.maxCallsInProgress);
-    this.policy = new NavigationPolicy(id, init, host.log, host.refusals);
+    this.policy = new NavigationPolicy(id, init, host.log, host.refusals, host.now);
   }
 
   get isDisposed(): boolean {
     return this.disposed;
-  }
-
-  get currentFrame(): Frame | null {
-    return this.frame;
   }
 
   get cdpFrameId(): string | null {
@@ -146,10 +149,8 @@ export class DesktopWebView implements EmbeddedWebView {
 
   async currentUrl(): Promise<string | null> {
     this.checkLive();
-    const frame = this.frame;
-    if (frame === null || frame.isDetached()) return this.visibleEntryUrl();
-    const url = frame.url();
-    if (url === "" || url === "about:blank") return this.visibleEntryUrl();
+    const url = this.frameUrl();
+    if (url === null || url === "" || url === "about:blank") return this.visibleEntryUrl();
     if (url.startsWith("chrome-error:")) return this.visibleEntryUrl();
     return url;
   }
@@ -168,18 +169,17 @@ export class DesktopWebView implements EmbeddedWebView {
     if (this.disposed) return;
     this.disposed = true;
     this.handlers.clear();
-    this.frame = null;
     this.host.released(this);
+    this.frameId = null;
     runDetached(this.host.log, this.host.removeFrame(this.id));
   }
 
   // ---- from the engine ----
 
   /** The shell has put the iframe into its slot. */
-  attach(frame: Frame, frameId: string): void {
+  attach(frameId: string): void {
     if (this.disposed) return;
     const remount = this.mounted;
-    this.frame = frame;
     this.frameId = frameId;
     this.mounted = true;
     const pending = this.awaitingMount;
@@ -215,7 +215,6 @@ export class DesktopWebView implements EmbeddedWebView {
 
   /** The iframe has gone (unmounted or removed); a later mount brings the page back. */
   detach(): void {
-    this.frame = null;
     this.frameId = null;
   }
 
@@ -247,7 +246,7 @@ export class DesktopWebView implements EmbeddedWebView {
   async openedWindow(url: string): Promise<void> {
     if (this.disposed) return;
     if (!chromiumLoads(url)) {
-      await this.foreignScheme(url);
+      if (this.policy.mayHandOff(url, { origin: "a window", gesture: false, nested: false })) await this.foreignScheme(url);
       return;
     }
     if (this.policy.offersNavigations && (await this.policy.ask(url)) !== "allow") return;
@@ -262,13 +261,29 @@ export class DesktopWebView implements EmbeddedWebView {
    * view offers its navigations (the app may hand it to another app), and
    * otherwise only logged, so a widget's link cannot step the page back.
    */
-  async nestedForeignScheme(url: string, frameUrl: string): Promise<void> {
+  async nestedForeignScheme(url: string, from: FrameClaim): Promise<void> {
     if (this.disposed) return;
+    if (!this.policy.mayHandOff(url, { origin: from.origin, gesture: from.gesture, nested: true })) return;
     if (this.policy.offersNavigations) {
       await this.policy.ask(url);
       return;
     }
-    this.policy.refuseNestedOpen(url, frameUrl);
+    this.policy.refuseNestedOpen(url, from.origin);
+  }
+
+  /**
+   * The server sent this web view's document on to an address Chromium does
+   * not load, and the filter stopped it there: the load fails as a phone's
+   * web view fails it, with the unsupported-scheme error for that address.
+   */
+  redirectedToForeignScheme(url: string): void {
+    if (this.disposed) return;
+    this.host.log.line(`WebView ${this.id}: its load was redirected to ${loggedValue(url)}, which it cannot load`);
+    this.loadingUrl = null;
+    this.progress.end();
+    // The navigation that was announced ends here: the failed entry stands in its place.
+    this.stack.clearExpectation();
+    this.failWithUnsupportedScheme(url);
   }
 
   /** A request of this frame other than its document has started or ended. */
@@ -291,8 +306,8 @@ export class DesktopWebView implements EmbeddedWebView {
 
   /** The iframe's load event. */
   loaded(): void {
-    if (this.disposed || this.frame === null) return;
-    const frameUrl = this.frame.url();
+    const frameUrl = this.frameUrl();
+    if (this.disposed || frameUrl === null) return;
     if (frameUrl === "about:blank" && this.stack.current === null) return;
     const url = frameUrl.startsWith("chrome-error:") ? (this.loadingUrl ?? frameUrl) : frameUrl;
     this.loadingUrl = null;
@@ -300,11 +315,18 @@ export class DesktopWebView implements EmbeddedWebView {
     this.fire(() => this.init.events.loadStopped?.(url));
   }
 
-  /** A message of the frame script running in this web view's document. */
-  async frameMessage(message: FrameMessage): Promise<unknown> {
+  /**
+   * A message of the frame script running in this web view's document. The
+   * start of a document is the frame world's own word; everything else is
+   * the page's claim about itself, taken only from the document on screen
+   * and only for its own origin.
+   */
+  async frameMessage(message: FrameMessage, from: FrameClaim): Promise<unknown> {
     if (this.disposed) return false;
+    if (message.op !== "document" && from.context !== this.documentContext) return null;
     switch (message.op) {
       case "document": {
+        this.documentContext = from.context;
         // Chromium's own error page is recorded from the failed request, under the address that failed.
         if (message.url.startsWith("chrome-error:")) return null;
         if (message.url === "about:blank" && this.stack.current === null) return null;
@@ -315,6 +337,7 @@ export class DesktopWebView implements EmbeddedWebView {
         return { openWithoutGesture: this.policy.opensWithoutGesture };
       }
       case "sameDocument":
+        if (!sameOrigin(message.url, from.origin)) return false;
         this.stack.sameDocument(message.url, message.key, message.push);
         return true;
       case "load":
@@ -324,10 +347,12 @@ export class DesktopWebView implements EmbeddedWebView {
         }
         return true;
       case "scheme":
-        await this.foreignScheme(message.url);
+        if (chromiumLoads(message.url)) return false;
+        if (this.policy.mayHandOff(message.url, { origin: from.origin, gesture: from.gesture, nested: false })) await this.foreignScheme(message.url);
         return true;
       case "open":
-        return this.policy.mayOpenWindow(message.gesture);
+        // The gesture as the frame world saw it, not as the page says.
+        return this.policy.mayOpenWindow(from.gesture);
       case "go":
         await this.go(message.delta);
         return true;
@@ -386,7 +411,7 @@ export class DesktopWebView implements EmbeddedWebView {
       this.policy.refuseAboutPage(url);
       return;
     }
-    if (!this.mounted || this.frame === null) {
+    if (!this.mounted || this.frameId === null) {
       this.awaitingMount = url;
       return;
     }
@@ -471,17 +496,32 @@ export class DesktopWebView implements EmbeddedWebView {
     if (this.disposed) throw new WebViewDisposedError(this.id);
   }
 
-  private liveFrame(): Frame {
+  /** The address of the document the web view's iframe shows; null while it is not on screen. */
+  frameUrl(): string | null {
+    if (this.frameId === null) return null;
+    return this.host.frameUrl(this.frameId) ?? null;
+  }
+
+  private liveFrame(): void {
     this.checkLive();
-    if (this.frame === null || this.frame.isDetached()) throw new Error(`The web view ${this.id} is not on screen`);
-    return this.frame;
+    if (this.frameUrl() === null) throw new Error(`The web view ${this.id} is not on screen`);
   }
 }
 
-/** The page's error message from a failed evaluation, without Playwright's call details. */
+/**
+ * Whether a document of `origin` may say it is at `url` without a load: the
+ * same origin (history.pushState allows no other), never a script address.
+ * A document of an opaque origin has no origin to compare with.
+ */
+function sameOrigin(url: string, origin: string): boolean {
+  if (addressKind(url) === "script") return false;
+  const own = originOf(url);
+  return own === origin || origin === "null";
+}
+
+/** The page's error message from a failed evaluation: its first line, without the "Error: " of its stack. */
 function pageErrorText(error: unknown): string {
-  let text = describeError(error);
-  text = text.replace(/^(frame|page)\.evaluate: /, "");
+  const text = describeError(error);
   const firstLine = text.split("\n")[0] ?? text;
   return firstLine.replace(/^Error: /, "");
 }

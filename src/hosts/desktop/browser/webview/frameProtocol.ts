@@ -1,8 +1,12 @@
 /**
- * What the frame script in a web view's document reports to the host through
- * its binding, as JSON text. The binding is visible to every frame, the
- * site's own and any third party's, so nothing arrives trusted: a message
- * that does not have exactly the expected shape is dropped.
+ * What the frame script in a web view's document reports to the host, as
+ * JSON text. Every message comes through the frame world (the script's side
+ * in an isolated world, which alone has the host's binding) wrapped with what
+ * that world knows itself: whether the frame has a user gesture, and whether
+ * the message is the world's own (a document's start, a trusted key event) or
+ * the page's side's, which the page itself can send as well. Nothing else
+ * arrives trusted: a message that does not have exactly the expected shape
+ * is dropped.
  */
 
 export type FrameMessage =
@@ -23,6 +27,36 @@ export type FrameMessage =
 
 /** Far above any real message: a page cannot make the host parse megabytes per call. */
 const MAX_MESSAGE_LENGTH = 1_000_000;
+
+/** A message as the frame world sends it. */
+export interface WorldMessage {
+  /** The number the answer goes back with; 0 for the world's own messages. */
+  readonly id: number;
+  /** The frame had a user gesture (transient activation) when the message was sent. */
+  readonly gesture: boolean;
+  /** Said by the frame world itself, not relayed from the page's side. */
+  readonly own: boolean;
+  readonly message: FrameMessage;
+}
+
+/** Reads the frame world's wrapping and the message inside; null for anything malformed. */
+export function parseWorldMessage(text: unknown): WorldMessage | null {
+  if (typeof text !== "string" || text.length > MAX_MESSAGE_LENGTH) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || value.length !== 4) return null;
+  const [id, gesture, own, inner] = value as unknown[];
+  if (!Number.isSafeInteger(id) || (id as number) < 0 || typeof gesture !== "boolean" || typeof own !== "boolean") return null;
+  const message = parseFrameMessage(inner);
+  if (message === null) return null;
+  // The document's start and the keys are the world's to say; the page's side never says them.
+  if ((message.op === "document" || message.op === "key") !== own) return null;
+  return { id: id as number, gesture, own, message };
+}
 
 /** Reads a frame script message; null for anything malformed. */
 export function parseFrameMessage(text: unknown): FrameMessage | null {

@@ -8,10 +8,22 @@ export interface ContextInfo {
   readonly frameId: string | null;
   /** The document's main world (not an isolated world of an extension or of Playwright). */
   readonly isDefault: boolean;
+  /** The name of an isolated world; null for the main world. */
+  readonly worldName: string | null;
+}
+
+/** A script of the host's own in an isolated world of each frame, with a binding that exists only there. */
+export interface IsolatedWorld {
+  readonly worldName: string;
+  readonly bindingName: string;
+  readonly source: string;
+  readonly onCall: (call: BindingCall) => void;
 }
 
 export interface BindingCall {
   readonly from: TrackedSession;
+  /** The binding's name. */
+  readonly name: string;
   readonly context: ContextInfo;
   readonly payload: string;
 }
@@ -41,37 +53,58 @@ export class TrackedSession {
   private readonly mainWorlds = new Map<string, ContextInfo>();
   private gone = false;
 
-  private constructor(
-    readonly session: ProtocolSession,
-    private readonly onContext: () => void,
-  ) {}
-
   /**
-   * Follows the session's contexts and adds the binding `bindingName` to its
-   * documents. Calls of the binding go to `onCall`.
+   * Follows the session's contexts from now on. Calls of the bindings that
+   * `enable` adds to the documents' main worlds go to `onCall`; with
+   * `world`, calls of its binding go to `world.onCall`, from its own world
+   * only. Calls come only from contexts the session has reported.
    */
-  static async open(
-    session: ProtocolSession,
-    bindingName: string,
+  constructor(
+    readonly session: ProtocolSession,
     onCall: (call: BindingCall) => void,
-    onContext: () => void,
-  ): Promise<TrackedSession> {
-    const tracked = new TrackedSession(session, onContext);
-    session.on("Runtime.executionContextCreated", ({ context }) => tracked.created(context));
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => tracked.destroyed(executionContextId));
+    private readonly onContext: () => void,
+    private readonly world?: IsolatedWorld,
+  ) {
+    session.on("Runtime.executionContextCreated", ({ context }) => this.created(context));
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.destroyed(executionContextId));
     session.on("Runtime.executionContextsCleared", () => {
-      tracked.contexts.clear();
-      tracked.mainWorlds.clear();
+      this.contexts.clear();
+      this.mainWorlds.clear();
     });
     session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-      if (name !== bindingName) return;
-      const context = tracked.contexts.get(executionContextId);
+      if (this.gone) return;
+      const context = this.contexts.get(executionContextId);
       if (context === undefined) return;
-      onCall({ from: tracked, context, payload });
+      const call: BindingCall = { from: this, name, context, payload };
+      // Each binding is taken only from the world it was given to.
+      if (world !== undefined && name === world.bindingName) {
+        if (context.worldName === world.worldName) world.onCall(call);
+      } else if (context.isDefault) onCall(call);
     });
-    // Both in one go: the binding is in place for every context the domain then reports.
-    await Promise.all([session.send("Runtime.addBinding", { name: bindingName }), session.send("Runtime.enable")]);
-    return tracked;
+  }
+
+  /**
+   * Adds `bindingNames` to the documents' main worlds, and the frame world
+   * (its script and binding), and has the session report its contexts. The
+   * calls go out at once, in this order: the bindings are in place for every
+   * context the domain then reports, and the frame world's first words (on
+   * runImmediately) come after its context.
+   */
+  enable(bindingNames: readonly string[]): Promise<unknown>[] {
+    const session = this.session;
+    const world = this.world;
+    return [
+      ...bindingNames.map((name) => session.send("Runtime.addBinding", { name })),
+      ...(world === undefined ? [] : [session.send("Runtime.addBinding", { name: world.bindingName, executionContextName: world.worldName })]),
+      session.send("Runtime.enable"),
+      ...(world === undefined
+        ? []
+        : [
+            // Scripts for new documents are given to them only while the domain is on.
+            session.send("Page.enable"),
+            session.send("Page.addScriptToEvaluateOnNewDocument", { source: world.source, worldName: world.worldName, runImmediately: true }),
+          ]),
+    ];
   }
 
   get isGone(): boolean {
@@ -122,13 +155,16 @@ export class TrackedSession {
     await this.session.detach().catch(() => undefined);
   }
 
-  private created(context: { id: number; origin: string; auxData?: unknown }): void {
+  private created(context: { id: number; origin: string; name: string; auxData?: unknown }): void {
+    if (this.gone) return;
     const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+    const isDefault = aux.isDefault === true;
     const info: ContextInfo = {
       id: context.id,
       origin: context.origin,
       frameId: typeof aux.frameId === "string" ? aux.frameId : null,
-      isDefault: aux.isDefault === true,
+      isDefault,
+      worldName: isDefault ? null : context.name,
     };
     this.contexts.set(info.id, info);
     if (info.isDefault && info.frameId !== null) this.mainWorlds.set(info.frameId, info);

@@ -46,18 +46,52 @@ export function asRequested(url: string): string {
   }
 }
 
+/** How many hand-offs to other apps one web view's documents may ask for in a second. */
+export const HAND_OFFS_PER_SECOND = 4;
+
 /**
  * What the app has said a web view's pages may load and open: the
  * navigations offered to it, windows opened without a user gesture, and the
  * refusal lines for what a page may not do.
  */
 export class NavigationPolicy {
+  /** When the latest hand-offs were let through, oldest first. */
+  private readonly handOffTimes: number[] = [];
+
   constructor(
     private readonly viewId: string,
     private readonly init: WebViewInit,
     private readonly log: Log,
     private readonly refusals: RefusalLog,
+    private readonly now: () => number = Date.now,
   ) {}
+
+  /**
+   * Whether an address of another app's scheme may go on to the app (to be
+   * offered, or failed as unsupported). From a frame inside the site only on
+   * a user gesture; from any document no more than a few a second. A refusal
+   * is one rate-limited line.
+   */
+  mayHandOff(url: string, from: { readonly origin: string; readonly gesture: boolean; readonly nested: boolean }): boolean {
+    if (from.nested && !from.gesture) {
+      this.refusals.refuse(
+        `hand-off without a gesture in ${this.viewId}`,
+        () => `WebView ${this.viewId}: refused ${loggedValue(url)} from a frame of ${loggedValue(from.origin)}: a frame inside the site hands off only on a user gesture`,
+      );
+      return false;
+    }
+    const now = this.now();
+    while (this.handOffTimes.length > 0 && now - this.handOffTimes[0]! >= 1000) this.handOffTimes.shift();
+    if (this.handOffTimes.length >= HAND_OFFS_PER_SECOND) {
+      this.refusals.refuse(
+        `hand-offs in ${this.viewId}`,
+        () => `WebView ${this.viewId}: refused ${loggedValue(url)} from ${loggedValue(from.origin)}: more than ${HAND_OFFS_PER_SECOND} hand-offs to other apps in a second`,
+      );
+      return false;
+    }
+    this.handOffTimes.push(now);
+    return true;
+  }
 
   /** Whether the page's own navigations wait for the app's answer. */
   get offersNavigations(): boolean {
@@ -92,7 +126,7 @@ export class NavigationPolicy {
   }
 
   /** A frame inside the site tried to open an address Chromium does not load; counted per origin of that frame. */
-  refuseNestedOpen(url: string, frameUrl: string): void {
-    this.refusals.refuse(originOf(frameUrl), () => `WebView ${this.viewId}: a frame of ${loggedValue(frameUrl)} may not open ${loggedValue(url)}`);
+  refuseNestedOpen(url: string, frameOrigin: string): void {
+    this.refusals.refuse(originOf(frameOrigin), () => `WebView ${this.viewId}: a frame of ${loggedValue(frameOrigin)} may not open ${loggedValue(url)}`);
   }
 }

@@ -1,10 +1,13 @@
 import { type Log, loggedValue, runDetached } from "../../../../core/index.js";
 import type { ProtocolSession } from "../devtools/connection.js";
 import { isCutOff, RequestGoneError } from "../devtools/errors.js";
+import { originOf } from "../../../common/whatwgUrlParser.js";
+import { chromiumLoads } from "../../common/schemes.js";
 import type { DesktopWebView } from "./desktopWebView.js";
 import { ERROR_PAGE_HEADERS, errorPageHtml, netErrorText } from "./errorPage.js";
 import { frameableHeaders } from "./frameHeaders.js";
 import { isAbort } from "./loadErrors.js";
+import { RefusalLog } from "./refusalLog.js";
 
 /** The parts of Fetch.requestPaused that the engine reads. */
 export interface RequestPaused {
@@ -27,13 +30,16 @@ export interface RequestFilterHost {
  * The browser-wide hold on documents before they load, and on windows that
  * frames open. Fetch on a browser session is the only place where Chromium
  * lets the host hold a navigation of an out-of-process iframe before it
- * happens; a web view's own documents are held again at their response,
- * where headers that keep them out of a frame come off.
+ * happens. Every document is held again at its response: a redirect to an
+ * address Chromium does not load is answered there (see foreignRedirect),
+ * and a web view's own documents lose the headers that keep them out of a
+ * frame.
  */
 export class RequestFilter {
   /** Windows opened from the shell's tab, by target id, with the web view that opened them when known. */
   private readonly openedWindows = new Map<string, DesktopWebView | null>();
   private readonly log: Log;
+  private readonly refusals: RefusalLog;
 
   constructor(
     private readonly host: RequestFilterHost,
@@ -42,6 +48,7 @@ export class RequestFilter {
     private readonly shellTargetId: string,
   ) {
     this.log = host.log;
+    this.refusals = new RefusalLog(host.log);
   }
 
   /** Starts holding document requests. */
@@ -61,7 +68,13 @@ export class RequestFilter {
     const session = this.browserSession;
     const requestId = event.requestId;
     const view = this.host.viewOfFrameId(event.frameId);
+    const foreign = foreignRedirect(event);
     try {
+      if (foreign !== null) {
+        await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        this.redirectRefused(view, event.request.url, foreign);
+        return;
+      }
       if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
         if (view !== undefined && event.responseErrorReason !== undefined && (await this.showErrorPage(view, event))) return;
         if (view !== undefined && event.responseStatusCode !== undefined && !isRedirect(event.responseStatusCode)) {
@@ -87,12 +100,15 @@ export class RequestFilter {
         return;
       }
       const go = view === undefined ? true : await view.documentRequest(url);
-      // Only a web view's own document is held again at its response, to look at its headers.
-      if (go) await session.send("Fetch.continueRequest", view === undefined ? { requestId } : { requestId, interceptResponse: true });
+      if (go) await session.send("Fetch.continueRequest", { requestId, interceptResponse: true });
       else await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     } catch (error) {
-      // The request may have gone with its frame; anything else must not leave it hanging.
-      await session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+      // The request may have gone with its frame; anything else must not leave it hanging, nor let it go where it must not.
+      const release =
+        foreign === null
+          ? session.send("Fetch.continueRequest", { requestId })
+          : session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      await release.catch(() => undefined);
       if (!(error instanceof RequestGoneError) && !isCutOff(error)) throw error;
     }
   }
@@ -115,6 +131,23 @@ export class RequestFilter {
       body: Buffer.from(errorPageHtml(url, errorText), "utf8").toString("base64"),
     });
     return true;
+  }
+
+  /**
+   * A document was redirected to an address Chromium does not load. A web
+   * view's own load fails as a phone's web view fails it, with the
+   * unsupported-scheme error for that address; a frame inside the site
+   * stays on its page, and the refusal is logged.
+   */
+  private redirectRefused(view: DesktopWebView | undefined, from: string, to: string): void {
+    if (view !== undefined) {
+      view.redirectedToForeignScheme(to);
+      return;
+    }
+    this.refusals.refuse(
+      `redirect from ${originOf(from)}`,
+      () => `WebViews: a frame's load of ${loggedValue(from)} was redirected to ${loggedValue(to)}, which is not followed`,
+    );
   }
 
   /**
@@ -165,6 +198,45 @@ export interface WindowInfo {
 /** A window's document that came without a document request: about:blank, about:srcdoc. */
 function isDocumentWithoutRequest(url: string): boolean {
   return url.startsWith("about:");
+}
+
+/**
+ * Where a redirect response sends its document, when that is an address
+ * Chromium does not load itself (tg:, upi:, mailto:, intent:, an unknown
+ * scheme), or else null. Chromium must never follow such a redirect: where a
+ * Content-Security-Policy's frame-src (the shell's, or a site's own for its
+ * frames) does not allow the scheme, following it ends the browser process;
+ * where none applies, it hands the address to the desktop. Redirects to
+ * Chromium's own schemes (data:, file:, javascript: ...) are left to
+ * Chromium, which refuses them as unsafe redirects.
+ */
+export function foreignRedirect(event: RequestPaused): string | null {
+  const status = event.responseStatusCode;
+  if (status === undefined || !isRedirect(status)) return null;
+  const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
+  if (location === undefined) return null;
+  const target = redirectTarget(location, event.request.url);
+  return target === null || chromiumLoads(target) ? null : target;
+}
+
+/**
+ * The absolute address of a Location header, or null when the URL parser
+ * refuses it and it names no scheme. One that the parser refuses is judged by
+ * its scheme alone, as Chromium's own parser may still take it.
+ */
+function redirectTarget(location: string, base: string): string | null {
+  // As URL parsers read it: tabs and newlines taken out, controls and spaces trimmed at both ends.
+  let text = location.replace(/[\t\n\r]/g, "");
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  text = text.slice(start, end);
+  try {
+    return new URL(text, base).href;
+  } catch {
+    return /^[a-z][a-z0-9+.-]*:/i.test(text) ? text : null;
+  }
 }
 
 function isRedirect(status: number): boolean {

@@ -1,6 +1,6 @@
 /**
- * The script that runs at the start of every document in the page (as a
- * Playwright init script), and that matters in the documents of web view
+ * The script that runs at the start of every document in the page (added
+ * to each of the page's processes before its documents start), and that matters in the documents of web view
  * iframes: the direct children of the shell page. The build bundles it into
  * one script that the engine injects with its config.
  *
@@ -16,11 +16,12 @@
  * - makes window.open and links or forms with another target replace the
  *   current page, as a web view without multiple windows does;
  * - sends the page's history.back()/go()/forward() to the host's stack;
- * - in every frame, the site's nested ones included, hands the volume keys
- *   (and F9/F10) to the host, since key events go to the focused frame only.
  *
- * The host checks in Node which frame each call comes from; nothing the page
- * says about itself is trusted there.
+ * Its reports reach the host through the frame world (frameWorld.ts), the
+ * script's private side in an isolated world, which alone holds the host's
+ * binding and says which frame, document and gesture each report came with.
+ * The page can send the same events as this script: the host takes what
+ * comes this way only as the document's claim about itself.
  */
 import { chromiumLoads } from "../../common/schemes.js";
 import type { FrameScriptConfig } from "../../common/webViewScripts.js";
@@ -29,12 +30,61 @@ export function frameScript(config: FrameScriptConfig): void {
   type Binding = (...args: unknown[]) => Promise<unknown>;
   const w = window as unknown as Record<string, unknown> & Window & typeof globalThis;
   if (w === w.top) return;
+  // Once per document: the host may add the script to a document that has it already.
+  if (Object.getOwnPropertyDescriptor(w, config.bridgeAnswer) !== undefined) return;
 
   const binding = (name: string): Binding | null => {
     const fn = w[name];
     return typeof fn === "function" ? (fn as Binding) : null;
   };
-  const host = binding(config.hostBinding);
+
+  // The way to the host: events to the frame world, held until it says it is there
+  // (in a frame's new process it comes a moment after the document has begun).
+  const nativeDispatch = EventTarget.prototype.dispatchEvent;
+  const NativeCustomEvent = CustomEvent;
+  const toWorld = (detail: string): void => {
+    nativeDispatch.call(w, new NativeCustomEvent(config.toHostEvent, { detail }));
+  };
+  const answers = new Map<number, (answer: unknown) => void>();
+  let nextMessage = 1;
+  let worldReady = false;
+  const held: string[] = [];
+  let documentAnswered: ((answer: unknown) => void) | null = null;
+  w.addEventListener(config.fromHostEvent, (event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (typeof detail !== "string") return;
+    let value: { ready?: unknown; id?: unknown; answer?: unknown; document?: unknown };
+    try {
+      value = JSON.parse(detail) as typeof value;
+    } catch {
+      return;
+    }
+    if (value.ready === true) {
+      if (worldReady) return;
+      worldReady = true;
+      for (const text of held.splice(0)) toWorld(text);
+    } else if ("document" in value) {
+      documentAnswered?.(value.document);
+    } else if (typeof value.id === "number") {
+      const answer = answers.get(value.id);
+      answers.delete(value.id);
+      answer?.(value.answer);
+    }
+  });
+  const host: Binding = (text: unknown) =>
+    new Promise((resolve) => {
+      const id = nextMessage++;
+      answers.set(id, resolve);
+      const detail = `${String(id)},${String(text)}`;
+      if (worldReady) toWorld(detail);
+      // A frame the host does not follow never gets its world: what it reports is dropped past a bound.
+      else if (held.length < 256) held.push(detail);
+      else {
+        answers.delete(id);
+        resolve(null);
+      }
+    });
+  toWorld("hello");
 
   type RawBinding = (payload: string) => void;
   const rawBinding = (): RawBinding | null => binding(config.bridgeBinding) as RawBinding | null;
@@ -119,20 +169,6 @@ export function frameScript(config: FrameScriptConfig): void {
     // A page that has made the name its own keeps it.
   }
 
-  if (host === null) return;
-  // The phone's volume keys work whatever has focus: the dedicated keys and
-  // F9/F10 (never - and +, which a site may need in its text fields).
-  w.addEventListener(
-    "keydown",
-    (event) => {
-      if (!event.isTrusted || event.ctrlKey || event.metaKey || event.altKey) return;
-      const key = event.key === "AudioVolumeUp" || event.key === "F10" ? "volumeUp" : event.key === "AudioVolumeDown" || event.key === "F9" ? "volumeDown" : null;
-      if (key === null) return;
-      event.preventDefault();
-      host(JSON.stringify({ op: "key", key })).catch(() => undefined);
-    },
-    true,
-  );
   // Navigation and history handling only in web views.
   if (!isWebView) {
     guardNestedFrame(host);
@@ -173,16 +209,14 @@ export function frameScript(config: FrameScriptConfig): void {
 
   let openWithoutGesture = true;
   let active = true;
-  send({ op: "document", url: loc.href }).then(
-    (answer) => {
-      if (answer === null || typeof answer !== "object") {
-        active = false;
-        return;
-      }
-      openWithoutGesture = (answer as { openWithoutGesture?: unknown }).openWithoutGesture !== false;
-    },
-    () => undefined,
-  );
+  // The frame world reports the document itself; the host's answer comes back here.
+  documentAnswered = (answer) => {
+    if (answer === null || typeof answer !== "object") {
+      active = false;
+      return;
+    }
+    openWithoutGesture = (answer as { openWithoutGesture?: unknown }).openWithoutGesture !== false;
+  };
 
   const schemeOf = (url: string): string => {
     const colon = url.indexOf(":");

@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import { frameableHeaders, withoutFrameAncestors } from "../../../../../src/hosts/desktop/browser/webview/frameHeaders.js";
 import { LoadProgress } from "../../../../../src/hosts/desktop/browser/webview/loadProgress.js";
 import { loadErrorCode } from "../../../../../src/hosts/desktop/browser/webview/loadErrors.js";
+import { foreignRedirect, type RequestPaused } from "../../../../../src/hosts/desktop/browser/webview/requestFilter.js";
 
 describe("frame-blocking headers", () => {
   test("only frame-ancestors leaves a policy", () => {
@@ -69,4 +70,37 @@ test("Chromium's error texts map to the web view's load-error codes", () => {
   ] as const) {
     assert.equal(loadErrorCode(text), code, text);
   }
+});
+
+test("a redirect is answered by the filter only when it leads to an address Chromium does not load", () => {
+  const base = "http://site.example/pay";
+  const paused = (status: number | undefined, location?: string): RequestPaused => ({
+    requestId: "R",
+    frameId: "F",
+    request: { url: base },
+    ...(status === undefined ? {} : { responseStatusCode: status }),
+    responseHeaders: location === undefined ? [] : [{ name: "Location", value: location }],
+  });
+  for (const [status, location, target] of [
+    [302, "tg://resolve?domain=x", "tg://resolve?domain=x"],
+    [301, "UPI://pay?pa=a@b", "upi://pay?pa=a@b"],
+    [307, "intent://x#Intent;scheme=upi;end", "intent://x#Intent;scheme=upi;end"],
+    [303, "mailto:a@b.example", "mailto:a@b.example"],
+    // As URL parsers read a Location: tabs and newlines out, ends trimmed.
+    [302, " \tt\tg:x\n", "tg:x"],
+    // The URL parser refuses it, but its scheme alone says where it goes.
+    [302, "qvfoo://[", "qvfoo://["],
+    [302, "/next", null],
+    [302, "https://other.example/", null],
+    [302, "data:text/html,x", null],
+    [302, "javascript:alert(1)", null],
+    [302, "file:///etc/passwd", null],
+    [302, "//[", null],
+    [200, "tg:x", null],
+    [304, "tg:x", null],
+    [undefined, "tg:x", null],
+  ] as const) {
+    assert.equal(foreignRedirect(paused(status, location)), target, `${String(status)} ${location}`);
+  }
+  assert.equal(foreignRedirect(paused(302)), null, "a redirect without a Location");
 });
