@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
 import { gzipSync } from "node:zlib";
+import { closeServer, listenOnLoopback } from "../../../../../src/node/loopback.js";
 import { after, before, describe, test } from "node:test";
 import { gameOptions, homeOptions, html, launch, loads, mountView, openView, startSite, waitFor, type Browser, type Recorded, type Site } from "./harness.js";
 
@@ -173,22 +175,31 @@ describe("loads", () => {
     }
   });
 
-  test("a host that does not resolve gets its own error, and back from the error page finds the page before it", async () => {
+  test("a server that hangs up gets its own error, and back from the error page finds the page before it", async () => {
+    const hangUp = createServer();
+    hangUp.on("connection", (socket) => socket.destroy());
+    const port = await listenOnLoopback(hangUp, 0, "127.0.0.2");
+    const url = `http://127.0.0.2:${port}/`;
     const view = await openView(browser, site.origin + "/first", homeOptions);
     try {
       await loads(view, 1);
-      await view.view.navigate({ url: "http://no-such-host.invalid/" });
+      await view.view.navigate({ url });
       await loads(view, 2);
-      assert.deepEqual(view.failed, [{ url: "http://no-such-host.invalid/", code: -2, message: "net::ERR_NAME_NOT_RESOLVED" }]);
-      assert.match(await (await view.frame()).getByRole("alert").innerText(), /net::ERR_NAME_NOT_RESOLVED/);
+      assert.equal(view.failed.length, 1);
+      const [failure] = view.failed;
+      assert.equal(failure!.url, url);
+      assert.match(failure!.message, /^net::ERR_(CONNECTION_RESET|CONNECTION_CLOSED|FAILED)$/);
+      assert.match(await (await view.frame()).getByRole("alert").innerText(), new RegExp(failure!.message));
       assert.equal(await view.view.hasHistory(), true);
       await view.view.back();
       await loads(view, 3);
       assert.equal(await view.view.currentUrl(), site.origin + "/first");
     } finally {
       view.view.dispose();
+      await closeServer(hangUp);
     }
   });
+
 
   test("dispose removes the iframe; nothing runs on the web view afterwards", async () => {
     const view = await openView(browser, site.origin + "/page", homeOptions);
