@@ -32,9 +32,11 @@ Options:
                              the phone's screen opens when $DISPLAY or
                              $WAYLAND_DISPLAY is set, headless otherwise
   --device-profile FILE      the phone to play, as JSON: Android release and
-                             model, Play services state, identifiers, apps
-                             installed, screen (see docs/device-profile.md);
-                             default: Android 14 on a Pixel 7, 412x915
+                             model (also in the pages' user agent), Play
+                             services state, identifiers, apps installed,
+                             screen (see docs/device-profile.md, a sample in
+                             docs/phone.json); default: Android 14 on a
+                             Pixel 7, 412x915
   --remote-debugging-port N  open Chromium's DevTools on port N (0: any free
                              port); the log shows the address as "devtools: ...".
                              Every local user can connect to it and read and
@@ -81,8 +83,9 @@ directory (send.js --data-dir DIR reads it there). See docs/push.md.
 
 The app's log goes to stdout. Ctrl-C or closing the window stops the app.
 When stdout is closed (e.g. piped into head), the log goes to stderr.
-Exit codes: 0 stopped normally, 1 the app could not run (e.g. no Chromium) or
-the browser ended on its own (killed or crashed), 2 bad options.`;
+Exit codes: 0 stopped normally, 1 the app could not run (e.g. no Chromium),
+the browser ended on its own (killed or crashed) or --exit-after-screenshot
+shot no site, 2 bad options.`;
 
 export class UsageError extends Error {
   constructor(message: string) {

@@ -113,6 +113,7 @@ describe("the quorvalin command", () => {
       "QUORVALIN_CHROMIUM",
       "$XDG_DATA_HOME/quorvalin",
       "docs/device-profile.md",
+      "docs/phone.json",
     ]) {
       assert.ok(USAGE.includes(option), option);
     }
