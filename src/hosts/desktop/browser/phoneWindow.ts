@@ -91,11 +91,14 @@ export class PhoneWindow {
   /** The headless page's size and pixel ratio: the emulation holds as long as the session does. */
   async emulateScreen(): Promise<void> {
     const size = this.deviceFrame();
+    // The screen is the phone's, as the pages of web views in the shell's process read it; turned with the frame.
+    const { width, height } = this.options.screen;
+    const portrait = size.height >= size.width;
     await this.session.send("Emulation.setDeviceMetricsOverride", {
       width: size.width,
       height: size.height,
-      screenWidth: size.width,
-      screenHeight: size.height,
+      screenWidth: portrait ? width : height,
+      screenHeight: portrait ? height : width,
       deviceScaleFactor: this.options.screen.deviceScaleFactor,
       mobile: false,
     });

@@ -98,8 +98,8 @@ describe("the site sees the phone of the device profile", { timeout: 120_000 }, 
         }
         assert.match(requested.get("site") ?? "", userAgent);
         assert.match(requested.get("nested") ?? "", userAgent);
-        const shell = await t.page.evaluate(() => window.devicePixelRatio);
-        assert.equal(shell, profile.screen.deviceScaleFactor);
+        const shell = await t.page.evaluate(() => [window.devicePixelRatio, screen.width, screen.height]);
+        assert.deepEqual(shell, [profile.screen.deviceScaleFactor, profile.screen.width, profile.screen.height]);
       });
     });
   }
