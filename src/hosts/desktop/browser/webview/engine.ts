@@ -177,7 +177,7 @@ class Engine implements WebViewEngine, WebViewHost {
   async start(): Promise<void> {
     const ownBrowserSession = await this.devtools.connection.browserSession();
     this.ownBrowserSession = ownBrowserSession;
-    const ownPageSession = await ownBrowserSession.attach(this.devtools.pageTargetId);
+    const ownPageSession = await this.autoAttachedPage(ownBrowserSession);
     this.ownPageSession = ownPageSession;
     this.pageSession = ownPageSession.protocol;
     const browser = ownBrowserSession.protocol;
@@ -218,6 +218,34 @@ class Engine implements WebViewEngine, WebViewHost {
         this.log.line("WebViews: the shell page did not take the web view script: " + describeError(error));
       });
     }
+  }
+
+  /**
+   * The engine's session on the shell page, as the browser's auto-attach
+   * gives it. Auto-attached at the browser, as every DevTools client of the
+   * pages does it, the engine's hold on each new frame at its start is one
+   * of the browser's own kind: a frame started while another client (a
+   * script on the DevTools port) attaches was seen to lose the engine's
+   * session otherwise, and to wait for it for ever. Whatever else the
+   * browser attaches (windows, workers) runs on at once.
+   */
+  private autoAttachedPage(browserSession: DevToolsSession): Promise<DevToolsSession> {
+    return new Promise((resolve, reject) => {
+      let found: DevToolsSession | null = null;
+      browserSession.on("Target.attachedToTarget", (event: { sessionId: string; targetInfo: { targetId: string; type: string } }) => {
+        const child = this.devtools.connection.adopt(event.sessionId, browserSession.id);
+        if (found === null && event.targetInfo.targetId === this.devtools.pageTargetId) {
+          found = child;
+          resolve(child);
+          return;
+        }
+        void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      });
+      browserSession.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).then(() => {
+        // The browser names what it attached before it answers; a tab it did not attach is asked for.
+        if (found === null) browserSession.attach(this.devtools.pageTargetId).then(resolve, reject);
+      }, reject);
+    });
   }
 
   /**
