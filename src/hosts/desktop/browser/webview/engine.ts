@@ -277,6 +277,10 @@ class Engine implements WebViewEngine, WebViewHost {
     const ready = Promise.all([
       ...tracked.enable(bindings),
       protocol.send("Network.enable"),
+      // The frames load without the sites' service workers: a navigation that a worker answers
+      // never reaches the request filter, and a redirect in its answer to an address Chromium
+      // does not load would take the browser down.
+      protocol.send("Network.setBypassServiceWorker", { bypass: true }),
       // A frame's target is attached held at its start as a rule; one that Chromium attaches
       // after its document has started (a process swapped at the response) gets the script
       // in that document too, and the frames it shows by now.
