@@ -213,6 +213,20 @@ export class DesktopWebView implements EmbeddedWebView {
     if (!(await this.host.reloadFrame(this.id, url, this.frameAttributes()))) this.hostNavigation = null;
   }
 
+  /**
+   * The load in flight never started in its frame's process (its start was
+   * held by a DevTools session that went): the same address is loaded
+   * again, recorded as the held load would have been.
+   */
+  async restartLoad(): Promise<void> {
+    if (this.disposed) return;
+    const url = this.loadingUrl ?? this.visibleEntryUrl();
+    if (url === null || addressKind(url) !== "load") return;
+    this.host.log.line(`WebView ${this.id}: its page did not start; loading ${loggedValue(url)} again`);
+    this.hostNavigation = asRequested(url);
+    if (!(await this.host.reloadFrame(this.id, url, this.frameAttributes()))) this.hostNavigation = null;
+  }
+
   /** The iframe has gone (unmounted or removed); a later mount brings the page back. */
   detach(): void {
     this.frameId = null;

@@ -310,15 +310,20 @@ class Engine implements WebViewEngine, WebViewHost {
     this.frameSessions.set(targetId, followed.tracked);
     // One session per frame: each would hear the frame's binding calls.
     if (old !== undefined && old !== followed.tracked) runDetached(this.log, old.detach());
+    // Whether the frame was let go: a session that ends before has left its start held.
+    let resumed = false;
     session.onGone(() => {
       followed.tracked.markGone();
       if (this.frameSessions.get(targetId) !== followed.tracked) return;
       this.frameSessions.delete(targetId);
-      if (!this.disposed) runDetached(this.log, this.reattach(targetId, role));
+      if (!this.disposed) runDetached(this.log, this.reattach(targetId, role, !resumed));
     });
     // Chromium takes a session's calls in order: the target runs with everything above in place,
     // without waiting for their answers (some come only once it runs).
-    void session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    session.send("Runtime.runIfWaitingForDebugger").then(
+      () => (resumed = true),
+      () => undefined,
+    );
     runDetached(
       this.log,
       followed.ready.then(
@@ -336,7 +341,7 @@ class Engine implements WebViewEngine, WebViewHost {
    * another DevTools client attaches): left so, the frame would wait for it
    * for ever. The engine attaches to it again itself.
    */
-  private async reattach(targetId: string, role: SessionRole): Promise<void> {
+  private async reattach(targetId: string, role: SessionRole, heldAtStart: boolean): Promise<void> {
     const browser = this.ownBrowserSession;
     if (browser === null) return;
     const info = await browser
@@ -356,6 +361,10 @@ class Engine implements WebViewEngine, WebViewHost {
       return;
     }
     this.followFrame(session, targetId, role);
+    // A start the dropped session held stays held (Chromium lets it go for no other session):
+    // the web view loads its page again, in a start of its own.
+    const view = this.viewOfFrameId(targetId);
+    if (heldAtStart && view !== undefined) await view.restartLoad();
   }
 
   private bindingCalled(role: SessionRole, call: BindingCall): void {
