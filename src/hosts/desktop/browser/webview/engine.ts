@@ -62,6 +62,8 @@ const names = {
 /** The shell's helper object, as an expression in the shell page's main world. */
 const shellHelper = `window[${JSON.stringify(names.shellHelper)}]`;
 
+/** How long a web view's load may take to begin in its frame after the frame's session was attached again. */
+const RESTART_GRACE_MS = 500;
 /** How long a script waits for its web view's document to have a context (the frame between two documents). */
 const CONTEXT_WAIT_MS = 30_000;
 
@@ -310,20 +312,15 @@ class Engine implements WebViewEngine, WebViewHost {
     this.frameSessions.set(targetId, followed.tracked);
     // One session per frame: each would hear the frame's binding calls.
     if (old !== undefined && old !== followed.tracked) runDetached(this.log, old.detach());
-    // Whether the frame was let go: a session that ends before has left its start held.
-    let resumed = false;
     session.onGone(() => {
       followed.tracked.markGone();
       if (this.frameSessions.get(targetId) !== followed.tracked) return;
       this.frameSessions.delete(targetId);
-      if (!this.disposed) runDetached(this.log, this.reattach(targetId, role, !resumed));
+      if (!this.disposed) runDetached(this.log, this.reattach(targetId, role));
     });
     // Chromium takes a session's calls in order: the target runs with everything above in place,
     // without waiting for their answers (some come only once it runs).
-    session.send("Runtime.runIfWaitingForDebugger").then(
-      () => (resumed = true),
-      () => undefined,
-    );
+    void session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
     runDetached(
       this.log,
       followed.ready.then(
@@ -341,7 +338,7 @@ class Engine implements WebViewEngine, WebViewHost {
    * another DevTools client attaches): left so, the frame would wait for it
    * for ever. The engine attaches to it again itself.
    */
-  private async reattach(targetId: string, role: SessionRole, heldAtStart: boolean): Promise<void> {
+  private async reattach(targetId: string, role: SessionRole): Promise<void> {
     const browser = this.ownBrowserSession;
     if (browser === null) return;
     const info = await browser
@@ -361,10 +358,13 @@ class Engine implements WebViewEngine, WebViewHost {
       return;
     }
     this.followFrame(session, targetId, role);
-    // A start the dropped session held stays held (Chromium lets it go for no other session):
-    // the web view loads its page again, in a start of its own.
+    // A navigation that the dropped session was holding at its start stays held (Chromium lets
+    // it go for no other session): a web view whose load has not begun in its frame by a moment
+    // later loads its page again, in a start of its own.
     const view = this.viewOfFrameId(targetId);
-    if (heldAtStart && view !== undefined) await view.restartLoad();
+    if (view === undefined) return;
+    await new Promise((done) => setTimeout(done, RESTART_GRACE_MS));
+    if (!this.disposed && view.cdpFrameId === targetId) await view.restartLoad();
   }
 
   private bindingCalled(role: SessionRole, call: BindingCall): void {
