@@ -14,6 +14,7 @@ import { startApp } from "./app.js";
 import { startBare } from "./bare.js";
 import { profileCalls, type ProfileSummary } from "./profile.js";
 import { startBenchSite, type BenchSite } from "./site.js";
+import { spawnedStart } from "./spawned.js";
 import { ratio, summarise, type Summary } from "./stats.js";
 import { clock, type Subject } from "./subject.js";
 
@@ -26,7 +27,9 @@ the frame's own session answered by Runtime.evaluate). App and bare engine
 alternate in chunks. Prints a table (p50, p90, p99, ratio app/bare) and JSON.
 
 Figures: cold start (start to the site's load event, on the clock page and
-Node share); bridge round trips as the page sees them ("af_login",
+Node share), in this process and as spawned commands (the CLI beside a bare
+command that launches Chromium on its pipe and loads the same shell page);
+bridge round trips as the page sees them ("af_login",
 "checkNoticePermission"); page calls (the core's transmissionScheme text, one
 way and round trip); bursts ("af_login" all in flight and in waves of 64,
 "checkNoticePermission" all in flight; 3 of each per side) with answers,
@@ -216,6 +219,16 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
   }
   const subjects = [app!, bare!] as const;
 
+  // The same, as commands spawned the way a user's shell starts them: Node's start and module loading count.
+  const spawnedCold = both<number[]>(() => []);
+  for (let i = 0; i < options.cold; i++) {
+    for (const side of i % 2 === 0 ? (["app", "bare"] as const) : (["bare", "app"] as const)) {
+      const ms = await spawnedStart(side, { executablePath, site, screen: defaultDeviceProfile.screen });
+      spawnedCold[side].push(ms);
+      say(`spawned cold start ${side} ${i + 1}/${options.cold}: ${ms.toFixed(0)} ms`);
+    }
+  }
+
   // The push set-up runs beside the start; "checkNoticePermission" fails until it has made its project.
   const readyBy = Date.now() + 30_000;
   for (;;) {
@@ -332,7 +345,7 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
       }),
     );
   }
-  return { options, cold, coldPhases, clockCheck, roundTrips, oneWay, pageRoundTrip, bursts, profiles };
+  return { options, cold, coldPhases, spawnedCold, clockCheck, roundTrips, oneWay, pageRoundTrip, bursts, profiles };
 }
 
 interface Row {
@@ -367,6 +380,10 @@ function rows(r: Results): Row[] {
   out.push(
     row(`Cold start, start to the site's load event (n=${r.cold.app.length})`, "ms", r.cold.app, r.cold.bare,
       `median ms after the start: app ${steps(r.coldPhases.app)}; bare ${steps(r.coldPhases.bare)}`),
+  );
+  out.push(
+    row(`Cold start of the command, spawn to the site's load event (n=${r.spawnedCold.app.length})`, "ms", r.spawnedCold.app, r.spawnedCold.bare,
+      "app: node dist/src/hosts/desktop/cli.js --site SITE --headless; bare: a command launching Chromium on its pipe with a shell page and the site in one cross-site frame"),
   );
   for (const kind of BURST_KINDS) {
     const label = BURST_LABELS[kind];
@@ -444,6 +461,7 @@ async function output(options: Options, r: Results): Promise<void> {
       clockCheck: r.clockCheck,
       cold: r.cold,
       coldPhases: r.coldPhases,
+      spawnedCold: r.spawnedCold,
       bursts: Object.fromEntries(
         Object.entries(r.bursts).map(([kind, side]) => [
           kind,

@@ -51,7 +51,10 @@ export function benchPage(config: { bridgeName: string; interfaceName: string; b
 
   w["benchLoadedAt"] = null;
   addEventListener("load", () => {
-    w["benchLoadedAt"] = clock();
+    const at = clock();
+    w["benchLoadedAt"] = at;
+    // Told to the site's server too, for a start the bench watches from outside (a spawned command).
+    navigator.sendBeacon("/bench-loaded", String(at));
   });
   w["benchClock"] = clock;
   // The page call's target: tells when it ran.

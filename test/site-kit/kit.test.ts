@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { describe, it } from "node:test";
+import { afterEach, describe, it, mock } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { homePath } from "../../src/core/shared/address.js";
 import { defaultAppConfig } from "../../src/core/shared/config.js";
@@ -13,11 +13,18 @@ interface KitNames {
   readonly SHELL_MARKER: string;
   readonly BRIDGE_HANDLER_NAME: string;
   readonly BRIDGE_OBJECT_NAME: string;
+  readonly BRIDGE_READY_EVENT: string;
+  readonly BRIDGE_LATE_MS: number;
   isInApp(): boolean;
+  checkNoticePermission(): Promise<"ok" | "no">;
 }
 
-async function loadKit(): Promise<KitNames> {
-  return (await import(pathToFileURL(join(kitDir, "dist/index.js")).href)) as KitNames;
+let loads = 0;
+
+/** The kit's module; `fresh` gives a module of its own, as a new page would load. */
+async function loadKit(fresh = false): Promise<KitNames> {
+  const url = pathToFileURL(join(kitDir, "dist/index.js")).href + (fresh ? `?page=${++loads}` : "");
+  return (await import(url)) as KitNames;
 }
 
 describe("the site kit package", () => {
@@ -43,5 +50,57 @@ describe("the site kit package", () => {
     for (const file of [manifest.exports["."].types, manifest.exports["."].default]) assert.ok(existsSync(join(kitDir, file)), file);
     const code = readFileSync(join(kitDir, manifest.exports["."].default), "utf8");
     assert.doesNotMatch(code, /^\s*import\s/m);
+  });
+});
+
+describe("a page whose bridge object comes late", () => {
+  const globals = globalThis as Record<string, unknown>;
+  afterEach(() => {
+    mock.timers.reset();
+    for (const name of ["window", "location", "document"]) delete globals[name];
+  });
+
+  /** A page of the app (its address has the shell marker) whose load has ended, without the bridge object yet. */
+  function loadedAppPage(kit: KitNames): EventTarget & Record<string, unknown> {
+    const page = new EventTarget() as EventTarget & Record<string, unknown>;
+    globals.window = page;
+    globals.location = { search: "", hash: `#/pages/home/hall?temp=1&${kit.SHELL_MARKER}=true` };
+    globals.document = { readyState: "complete" };
+    return page;
+  }
+
+  it("sends its message once the app's ready event says the object is there", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const kit = await loadKit(true);
+    const page = loadedAppPage(kit);
+    const calls: unknown[][] = [];
+    let answer: unknown = "pending";
+    void kit.checkNoticePermission().then((value) => (answer = value));
+    mock.timers.tick(kit.BRIDGE_LATE_MS - 1);
+    await Promise.resolve();
+    page[kit.BRIDGE_OBJECT_NAME] = { callHandler: async (...args: unknown[]) => (calls.push(args), "ok") };
+    page.dispatchEvent(new Event(kit.BRIDGE_READY_EVENT));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(answer, "ok");
+    assert.deepEqual(calls, [[kit.BRIDGE_HANDLER_NAME, { type: "checkNoticePermission" }]]);
+  });
+
+  it("counts as not in the app when no object has come a while after the load", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const kit = await loadKit(true);
+    loadedAppPage(kit);
+    let outcome: unknown = "pending";
+    void kit.checkNoticePermission().then(
+      (value) => (outcome = value),
+      (error: Error) => (outcome = error.name),
+    );
+    mock.timers.tick(kit.BRIDGE_LATE_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(outcome, "pending");
+    mock.timers.tick(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(outcome, "NotInAppError");
+    // The page has waited once: later calls fail at once.
+    await assert.rejects(kit.checkNoticePermission(), { name: "NotInAppError" });
   });
 });

@@ -1,13 +1,14 @@
 #!/usr/bin/env node
+import { relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { defaultAppConfig, unhandledErrorLine } from "../../core/index.js";
-import { runDesktopApp, type DesktopAppOptions, type RunningDesktopApp } from "./app.js";
-import { ChromiumNotFound, CHROMIUM_ENV } from "./platform/chromium.js";
-import { DeviceProfileError, loadDeviceProfile } from "./platform/deviceProfile.js";
-import { PushMessageFileError, readPushMessageFile } from "./push/messageFile.js";
+// Only what every run needs is loaded before the options are read: --help
+// and a bad option answer at once, and the app's modules load for a start
+// only (see runCommand).
+import type { DesktopAppOptions, RunningDesktopApp } from "./app.js";
+import { CHROMIUM_ENV } from "./platform/chromium.js";
 import { isMainModule } from "../../node/mainModule.js";
 import { FallbackOutput } from "../../node/fallbackOutput.js";
-import { TimeOfDayOutput } from "./platform/logTime.js";
 
 export const USAGE = `Usage: quorvalin [options]
 
@@ -215,6 +216,11 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
 const SCREENSHOT_DEADLINE_MS = 60_000;
 
 export interface CliIo {
+  /**
+   * How the user runs this program, for the hints that name a command
+   * ("npm start --", "quorvalin"); by default node and this file's path.
+   */
+  readonly command?: string;
   readonly stdout: { write(text: string): unknown };
   readonly stderr: { write(text: string): unknown };
   readonly env: NodeJS.ProcessEnv;
@@ -227,8 +233,26 @@ export interface CliIo {
 }
 
 function usageFailure(io: CliIo, message: string): number {
-  io.stderr.write(`quorvalin: ${message}\nRun "quorvalin --help" for the options.\n`);
+  io.stderr.write(`quorvalin: ${message}\nRun "${io.command ?? thisProgram()} --help" for the options.\n`);
   return 2;
+}
+
+/** This file run by node, as a command that works from the current folder. */
+function thisProgram(): string {
+  const path = fileURLToPath(import.meta.url);
+  const near = relative(process.cwd(), path);
+  const shown = near !== "" && !near.startsWith("..") && near.length < path.length ? near : path;
+  return `node ${/\s/.test(shown) ? JSON.stringify(shown) : shown}`;
+}
+
+/**
+ * How the user ran this program: "npm start --" under npm's start script,
+ * "quorvalin" when its installed command was run, else node and the file.
+ */
+export function invokedAs(env: NodeJS.ProcessEnv, script: string | undefined): string {
+  if (env["npm_lifecycle_event"] === "start" && env["npm_package_name"] === "quorvalin") return "npm start --";
+  if (script !== undefined && /(^|[/\\])quorvalin$/.test(script)) return "quorvalin";
+  return thisProgram();
 }
 
 /** Stops on Ctrl-C, SIGTERM or SIGHUP; a second signal ends the process at once. */
@@ -260,10 +284,28 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
     return 0;
   }
   if (command.kind === "version") {
+    const { defaultAppConfig } = await import("../../core/index.js");
     io.stdout.write(`quorvalin ${defaultAppConfig.versionText}\n`);
     return 0;
   }
-  const options = command.options;
+  return await runCommand(command.options, io);
+}
+
+/** The log line of a failure nobody waited for: the core's, once a start has loaded it. */
+let unhandledLine = (error: unknown): string => "Unhandled error: " + String(error);
+
+/** A start of the app, with the modules it needs loaded now. */
+async function runCommand(options: CliRunOptions, io: CliIo): Promise<number> {
+  const [{ unhandledErrorLine }, { runDesktopApp }, { ChromiumNotFound }, { DeviceProfileError, loadDeviceProfile }, { PushMessageFileError, readPushMessageFile }, { TimeOfDayOutput }] =
+    await Promise.all([
+      import("../../core/index.js"),
+      import("./app.js"),
+      import("./platform/chromium.js"),
+      import("./platform/deviceProfile.js"),
+      import("./push/messageFile.js"),
+      import("./platform/logTime.js"),
+    ]);
+  unhandledLine = unhandledErrorLine;
   let deviceProfile;
   if (options.deviceProfilePath !== undefined) {
     try {
@@ -365,9 +407,10 @@ if (isMainModule(import.meta.url)) {
   const output = new FallbackOutput([process.stdout, process.stderr]);
   // The app runs on one event loop with pages and sites that may misbehave;
   // a stray failure is logged and the app carries on.
-  process.on("unhandledRejection", (error) => output.write(unhandledErrorLine(error) + "\n"));
-  process.on("uncaughtException", (error) => output.write(unhandledErrorLine(error) + "\n"));
-  main(process.argv.slice(2), { stdout: output, stderr: process.stderr, env: process.env }).then(
+  process.on("unhandledRejection", (error) => output.write(unhandledLine(error) + "\n"));
+  process.on("uncaughtException", (error) => output.write(unhandledLine(error) + "\n"));
+  const command = invokedAs(process.env, process.argv[1]);
+  main(process.argv.slice(2), { command, stdout: output, stderr: process.stderr, env: process.env }).then(
     (code) => process.exit(code),
     (error: unknown) => {
       process.stderr.write(`quorvalin: ${(error as Error)?.stack ?? String(error)}\n`);

@@ -111,15 +111,35 @@ export function isInApp(): boolean {
   return bridgeObject() !== null || hasShellMarker();
 }
 
+/** The event the app fires at `window` when it has put the bridge object into the page. */
+export const BRIDGE_READY_EVENT = "quorvalinbridgeready";
+/** How long a page with the shell marker, loaded, waits for the bridge object before it counts as not in the app. */
+export const BRIDGE_LATE_MS = 5_000;
+
+/** The page's one wait for a late bridge object: it ends with the app's ready event or a while after the load. */
+let lateBridge: Promise<void> | null = null;
+
+function waitForLateBridge(): Promise<void> {
+  return (lateBridge ??= new Promise<void>((done) => {
+    const loaded = (): void => {
+      setTimeout(done, BRIDGE_LATE_MS);
+    };
+    window.addEventListener(BRIDGE_READY_EVENT, () => done(), { once: true });
+    if (typeof document !== "undefined" && document.readyState !== "complete") window.addEventListener("load", loaded, { once: true });
+    else loaded();
+  }));
+}
+
 /**
- * A page opened by the app may get its bridge object only while it loads
- * (a phone's web view injects it "at page start", not always before the
- * page's own scripts), so a page with the marker waits for its load first.
+ * A page opened by the app has its bridge object from its start where the
+ * phone's web view can run scripts there; older web views put it in late, up
+ * to the end of the page's load, and say so with BRIDGE_READY_EVENT. So a page
+ * with the marker waits for that event, once, until a while after its load.
  */
 async function bridgeFor(type: string): Promise<BridgeObject> {
   let bridge = bridgeObject();
-  if (bridge === null && hasShellMarker() && typeof document !== "undefined" && document.readyState !== "complete") {
-    await new Promise((loaded) => window.addEventListener("load", loaded, { once: true }));
+  if (bridge === null && hasShellMarker() && typeof window !== "undefined") {
+    await waitForLateBridge();
     bridge = bridgeObject();
   }
   if (bridge === null) throw new NotInAppError(type);

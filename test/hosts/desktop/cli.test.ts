@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { DesktopAppOptions, RunningDesktopApp } from "../../../src/hosts/desktop/app.js";
-import { main, parseCliArgs, USAGE, UsageError, type CliIo } from "../../../src/hosts/desktop/cli.js";
+import { invokedAs, main, parseCliArgs, USAGE, UsageError, type CliIo } from "../../../src/hosts/desktop/cli.js";
 import { DesktopLog } from "../../../src/hosts/desktop/platform/log.js";
 import { Sink } from "../../support/sink.js";
 
@@ -136,7 +136,8 @@ describe("the quorvalin command", () => {
         const t = io(run);
         assert.equal(await main(argv, t.io), 2, argv.join(" "));
         assert.match(t.stderr.text, message);
-        assert.match(t.stderr.text, /Run "quorvalin --help" for the options\.\n$/);
+        // A command that works from here: this program under node (there is no "quorvalin" on the PATH).
+        assert.match(t.stderr.text, /Run "node \S*cli\.js --help" for the options\.\n$/);
         assert.equal(t.stdout.text, "");
       }
       assert.equal(started, 0);
@@ -230,6 +231,17 @@ describe("the quorvalin command", () => {
     assert.ok(log.lines.includes("screenshot: the home page did not finish loading in time; no screenshot written"));
   });
 
+  it("names the command the user ran in its hints", () => {
+    for (const [env, script, expected] of [
+      [{ npm_lifecycle_event: "start", npm_package_name: "quorvalin" }, cliPath, /^npm start --$/],
+      [{}, "/usr/local/bin/quorvalin", /^quorvalin$/],
+      [{ npm_lifecycle_event: "test", npm_package_name: "quorvalin" }, cliPath, /^node \S*cli\.js$/],
+      [{}, undefined, /^node \S*cli\.js$/],
+    ] as const) {
+      assert.match(invokedAs(env, script), expected, JSON.stringify([env, script]));
+    }
+  });
+
   it("runs as a program: exit codes 0, 2 and 1", () => {
     const runCli = (args: string[], env: NodeJS.ProcessEnv) =>
       spawnSync(process.execPath, [cliPath, ...args], { env: { ...env, HOME: tmpdir() }, encoding: "utf8", timeout: 20_000 });
@@ -239,6 +251,10 @@ describe("the quorvalin command", () => {
     const bad = runCli(["--site", "nowhere"], {});
     assert.equal(bad.status, 2);
     assert.match(bad.stderr, /--site nowhere: not a URL/);
+    // The hint's command answers.
+    const hinted = /Run "node (\S+) --help"/.exec(bad.stderr)?.[1];
+    assert.ok(hinted !== undefined, bad.stderr);
+    assert.equal(spawnSync(process.execPath, [hinted, "--help"], { encoding: "utf8", timeout: 20_000 }).status, 0);
     const missing = runCli(["--headless"], { PATH: "/nonexistent" });
     assert.equal(missing.status, 1);
     assert.match(missing.stderr, /Chromium not found/);

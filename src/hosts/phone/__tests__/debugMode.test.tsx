@@ -14,9 +14,9 @@ describe('the volume keys and the debug echo dialogs', () => {
       await press();
       await phone.advance(100);
     }
-    expect(native.toasts).toEqual([]);
+    expect(phone.toasts).toEqual([]);
     await press();
-    expect(native.toasts).toEqual(['Enter debug mode']);
+    expect(phone.toasts).toEqual(['Enter debug mode']);
     expect(phone.lines).toContain('volumeKeyDown: 7');
 
     await phone.callBridge({ type: 'screenOri', params: 'landscape-primary' });
@@ -37,6 +37,6 @@ describe('the volume keys and the debug echo dialogs', () => {
       await phone.step(() => DeviceEventEmitter.emit('quorvalinVolumeKeyDown', { keyCode: 24, eventTimeMicros: 0 }));
       await phone.advance(i === 3 ? 301 : 50);
     }
-    expect(native.toasts).toEqual([]);
+    expect(phone.toasts).toEqual([]);
   });
 });

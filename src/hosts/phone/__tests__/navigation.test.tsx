@@ -16,6 +16,22 @@ describe('the home web view', () => {
     expect(typeof props.injectedJavaScriptBeforeContentLoaded).toBe('string');
   });
 
+  it('gets the cache and zoom the option table gives each page, in props that agree whatever order they are applied in', async () => {
+    const phone = await startPhone();
+    await phone.callBridge({ type: 'changeGame', params: 'https://games.example/spin' });
+    await phone.advance(400);
+    const pick = ({ cacheEnabled, cacheMode, setBuiltInZoomControls, setDisplayZoomControls }: Record<string, unknown>) => ({
+      cacheEnabled,
+      cacheMode,
+      setBuiltInZoomControls,
+      setDisplayZoomControls,
+    });
+    // Home: a cached copy whenever one exists, else the network; no zoom.
+    expect(pick(phone.home.props)).toEqual({ cacheEnabled: true, cacheMode: 'LOAD_CACHE_ELSE_NETWORK', setBuiltInZoomControls: false, setDisplayZoomControls: false });
+    // Game: the web view's default cache behaviour; pinch zoom without on-screen buttons.
+    expect(pick(phone.webView('web-view-2').props)).toEqual({ cacheEnabled: true, cacheMode: 'LOAD_DEFAULT', setBuiltInZoomControls: true, setDisplayZoomControls: false });
+  });
+
   it('shows the load progress in whole percent on the overlay, which goes once the first load has ended', async () => {
     const phone = await startPhone({ loadHome: false });
     const progress = (p: number) => phone.home.props.onLoadProgress!({ nativeEvent: { progress: p, url: SITE_ROOT, canGoBack: false } });
@@ -36,6 +52,7 @@ describe('the home web view', () => {
   it('hands a foreign scheme to an app other than a browser and keeps the page', async () => {
     const phone = await startPhone();
     native.openableSchemes.add('tg');
+    native.nonBrowserOwners.add('tg');
     let allowed = true;
     await phone.step(() => {
       allowed = phone.home.click('tg://resolve?domain=quorvalin');

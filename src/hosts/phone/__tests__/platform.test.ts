@@ -123,7 +123,6 @@ describe('Android facilities', () => {
 
   it.each([
     [['landscapeLeft', 'landscapeRight'], 'lockToLandscape'],
-    [['portraitUp', 'portraitDown'], 'lockToPortrait'],
     [['portraitUp'], 'lockToPortrait'],
     [['landscapeRight'], 'lockToLandscapeRight'],
     [['portraitUp', 'landscapeLeft', 'landscapeRight'], 'lockToAllOrientationsButUpsideDown'],

@@ -42,6 +42,7 @@ describe('push on the firebase and notifee modules', () => {
   it('opens the address of a tapped system notification with method "_black" in an app that owns it', async () => {
     const phone = await startPhone();
     native.openableSchemes.add('tg');
+    native.nonBrowserOwners.add('tg');
     await phone.advance(100);
     await phone.step(() => native.onOpened.forEach((listener) => listener(remoteMessage({ url: 'tg://resolve?domain=quorvalin', method: '_black' }))));
     await phone.advance(0);
@@ -80,5 +81,49 @@ describe('push on the firebase and notifee modules', () => {
     expect(lines).toEqual([]);
     expect(phone.lines).toContain('title:Now');
     expect(phone.home.page!.transmissions).toContainEqual({ fn: 'fcm', params: 'https://m.quorvalin.com/b' });
+  });
+
+  it.each([
+    ['"_black"', { url: 'https://m.quorvalin.com/promo', method: '_black' }],
+    ['"_self"', { url: 'https://m.quorvalin.com/promo', method: '_self' }],
+  ])('in a context started only for it, logs a %s message and does nothing else, and nothing is left waiting', async (_method, data) => {
+    resetPhoneAppForTests();
+    jest.clearAllTimers();
+    native.nonBrowserOwners.add('m.quorvalin.com');
+    const lines: string[] = [];
+    registerBackgroundWork({ line: (text) => lines.push(text) });
+    // The native project exists (google-services.json), but this context never set push up.
+    expect(native.firebaseOptions).not.toBeNull();
+    await native.backgroundHandler!(remoteMessage(data, { title: 'Later', body: 'Come back' }));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(lines.slice(0, 5)).toEqual([
+      '后台消息',
+      'title:Later',
+      'body:Come back',
+      expect.stringMatching(/^payload:\{/),
+      expect.stringMatching(/^message:/),
+    ]);
+    // Making the push object fails there, which is logged.
+    expect(lines.slice(5)).toEqual(['Unhandled error: No default push project has been initialised in this execution context']);
+    expect(native.nonBrowserOpened).toEqual([]);
+    expect(native.openedUrls).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the notification permission query', () => {
+  it('fails while Play services are reported invalid, since push was never set up', async () => {
+    const phone = await startPhone({ prepare: () => (native.playServicesStatus = 9) });
+    await phone.advance(1000);
+    const outcome = await phone.callBridge({ type: 'checkNoticePermission' });
+    expect(outcome.value).toBeUndefined();
+    expect(outcome.error).toMatch(/No default push project/);
+    expect(native.topics).toEqual([]);
+  });
+
+  it('answers once the set-up has initialised the project in this context', async () => {
+    const phone = await startPhone();
+    await phone.advance(0);
+    expect(await phone.callBridge({ type: 'checkNoticePermission' })).toEqual({ value: 'ok' });
   });
 });

@@ -37,6 +37,7 @@ export function startPhoneApp(build: () => PhonePlatform = buildPhonePlatform, c
 /** For tests: forget the app of this process. */
 export function resetPhoneAppForTests(): void {
   started?.phone.display.stop();
+  started?.phone.toasts.stop();
   started?.phone.hostChannels.stop();
   started = null;
   forgetMainContextHandler();
@@ -61,8 +62,8 @@ export function App(): React.JSX.Element {
   const { phone } = startPhoneApp();
   return (
     <>
-      <StatusBar hidden />
-      <Screen display={phone.display} webViews={phone.webViews} />
+      <StatusBar barStyle="light-content" />
+      <Screen display={phone.display} webViews={phone.webViews} toasts={phone.toasts} />
     </>
   );
 }

@@ -101,6 +101,33 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
         ),
       );
       return;
+    case "/sw/start":
+      return html(
+        page(
+          "Worker",
+          `<a href="/sw/redirect">Go</a><script>
+            navigator.serviceWorker.register("/sw/worker.js", { scope: "/sw/" }).then(() => navigator.serviceWorker.ready).then(
+              () => { document.title = "Worker ready"; },
+              (error) => { document.title = "Worker failed: " + error; });
+          </script>`,
+        ),
+      );
+    case "/sw/worker.js":
+      // A worker that answers every navigation of its pages itself, with a redirect.
+      res.writeHead(200, { "content-type": "text/javascript", "cache-control": "no-store" });
+      res.end(`self.addEventListener("install", () => self.skipWaiting());
+        self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+        self.addEventListener("fetch", (event) => {
+          if (event.request.mode === "navigate" && new URL(event.request.url).pathname === "/sw/redirect") {
+            event.respondWith(Response.redirect(${JSON.stringify(targets[0]!.url)}, 302));
+          }
+        });`);
+      return;
+    case "/sw/redirect":
+      redirected.add("sw");
+      res.writeHead(302, { location: targets[0]!.url, "cache-control": "no-store" });
+      res.end();
+      return;
     case "/redirect":
       redirected.add(q("n"));
       res.writeHead(302, { location: q("to"), "cache-control": "no-store" });
@@ -241,6 +268,21 @@ describe("a server's redirect to an address that is no web page", { timeout: 300
         });
       }
     }
+  });
+
+  it("answered by the site's service worker: the worker does not answer, and the server's redirect fails the load", async () => {
+    const from = t.app.log.lines.length;
+    await go(home, homeSite, "/sw/start", "Worker");
+    const title = await eventually(async () => {
+      const now = await home.title();
+      return now.startsWith("Worker ") ? now : undefined;
+    }, "the worker");
+    assert.equal(title, "Worker ready");
+    await home.getByRole("link", { name: "Go" }).click();
+    await lineAfter(from, (l) => l === "toast: " + TELEGRAM_TOAST, "the Telegram toast");
+    await heading(home, "Base").waitFor();
+    assert.ok(redirected.has("sw"), "the request went to the server");
+    await finish(from, targets[0]!);
   });
 
   it("in frames inside the home web view's site: the app stays up and the page stays", async () => {

@@ -86,6 +86,8 @@ export class DesktopWebView implements EmbeddedWebView {
   private hostNavigation: string | null = null;
   /** The address of the document request in flight, for the error page and the load-stopped event. */
   private loadingUrl: string | null = null;
+  /** Whether the document of the load in flight has begun in the frame. */
+  private loadBegun = false;
   /** The frame world's context of the document on screen: only it speaks for the web view's history. */
   private documentContext: number | null = null;
 
@@ -213,6 +215,20 @@ export class DesktopWebView implements EmbeddedWebView {
     if (!(await this.host.reloadFrame(this.id, url, this.frameAttributes()))) this.hostNavigation = null;
   }
 
+  /**
+   * The load in flight, when it has not begun in its frame (its start may
+   * be held by a DevTools session that went): the same address is loaded
+   * again, recorded as the held load would have been.
+   */
+  async restartLoad(): Promise<void> {
+    if (this.disposed || this.loadBegun) return;
+    const url = this.loadingUrl;
+    if (url === null || addressKind(url) !== "load") return;
+    this.host.log.line(`WebView ${this.id}: its page did not start; loading ${loggedValue(url)} again`);
+    this.hostNavigation = asRequested(url);
+    if (!(await this.host.reloadFrame(this.id, url, this.frameAttributes()))) this.hostNavigation = null;
+  }
+
   /** The iframe has gone (unmounted or removed); a later mount brings the page back. */
   detach(): void {
     this.frameId = null;
@@ -327,6 +343,7 @@ export class DesktopWebView implements EmbeddedWebView {
     switch (message.op) {
       case "document": {
         this.documentContext = from.context;
+        this.loadBegun = true;
         // Chromium's own error page is recorded from the failed request, under the address that failed.
         if (message.url.startsWith("chrome-error:")) return null;
         if (message.url === "about:blank" && this.stack.current === null) return null;
@@ -452,6 +469,7 @@ export class DesktopWebView implements EmbeddedWebView {
 
   private beginLoad(url: string): void {
     this.loadingUrl = url;
+    this.loadBegun = false;
     this.progress.begin();
   }
 

@@ -68,6 +68,8 @@ const names = {
 /** The shell's helper object, as an expression in the shell page's main world. */
 const shellHelper = `window[${JSON.stringify(names.shellHelper)}]`;
 
+/** How long a web view's load may take to begin in its frame after the frame's session was attached again. */
+const RESTART_GRACE_MS = 500;
 /** How long a script waits for its web view's document to have a context (the frame between two documents). */
 const CONTEXT_WAIT_MS = 30_000;
 
@@ -189,7 +191,7 @@ class Engine implements WebViewEngine, WebViewHost {
   async start(): Promise<void> {
     const ownBrowserSession = await this.devtools.connection.browserSession();
     this.ownBrowserSession = ownBrowserSession;
-    const ownPageSession = await ownBrowserSession.attach(this.devtools.pageTargetId);
+    const ownPageSession = await this.autoAttachedPage(ownBrowserSession);
     this.ownPageSession = ownPageSession;
     this.pageSession = ownPageSession.protocol;
     const browser = ownBrowserSession.protocol;
@@ -234,6 +236,34 @@ class Engine implements WebViewEngine, WebViewHost {
   }
 
   /**
+   * The engine's session on the shell page, as the browser's auto-attach
+   * gives it. Auto-attached at the browser, as every DevTools client of the
+   * pages does it, the engine's hold on each new frame at its start is one
+   * of the browser's own kind: a frame started while another client (a
+   * script on the DevTools port) attaches was seen to lose the engine's
+   * session otherwise, and to wait for it for ever. Whatever else the
+   * browser attaches (windows, workers) runs on at once.
+   */
+  private autoAttachedPage(browserSession: DevToolsSession): Promise<DevToolsSession> {
+    return new Promise((resolve, reject) => {
+      let found: DevToolsSession | null = null;
+      browserSession.on("Target.attachedToTarget", (event: { sessionId: string; targetInfo: { targetId: string; type: string } }) => {
+        const child = this.devtools.connection.adopt(event.sessionId, browserSession.id);
+        if (found === null && event.targetInfo.targetId === this.devtools.pageTargetId) {
+          found = child;
+          resolve(child);
+          return;
+        }
+        void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      });
+      browserSession.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).then(() => {
+        // The browser names what it attached before it answers; a tab it did not attach is asked for.
+        if (found === null) browserSession.attach(this.devtools.pageTargetId).then(resolve, reject);
+      }, reject);
+    });
+  }
+
+  /**
    * Follows a session of the shell's page or one of its frames: its contexts
    * and bindings, its frames and requests, the frame script in its
    * documents, and the out-of-process frames it starts.
@@ -272,6 +302,10 @@ class Engine implements WebViewEngine, WebViewHost {
       ...phone,
       ...tracked.enable(bindings),
       protocol.send("Network.enable"),
+      // The frames load without the sites' service workers: a navigation that a worker answers
+      // never reaches the request filter, and a redirect in its answer to an address Chromium
+      // does not load would take the browser down.
+      protocol.send("Network.setBypassServiceWorker", { bypass: true }),
       // A frame's target is attached held at its start as a rule; one that Chromium attaches
       // after its document has started (a process swapped at the response) gets the script
       // in that document too, and the frames it shows by now.
@@ -347,6 +381,13 @@ class Engine implements WebViewEngine, WebViewHost {
       return;
     }
     this.followFrame(session, targetId, role);
+    // A navigation that the dropped session was holding at its start stays held (Chromium lets
+    // it go for no other session): a web view whose load has not begun in its frame by a moment
+    // later loads its page again, in a start of its own.
+    const view = this.viewOfFrameId(targetId);
+    if (view === undefined) return;
+    await new Promise((done) => setTimeout(done, RESTART_GRACE_MS));
+    if (!this.disposed && view.cdpFrameId === targetId) await view.restartLoad();
   }
 
   private bindingCalled(role: SessionRole, call: BindingCall): void {

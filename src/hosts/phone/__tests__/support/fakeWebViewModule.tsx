@@ -5,6 +5,14 @@ import { PageRealm } from './pageRealm';
 /** How the web view reports the sender of a message: its frame's origin (web message listener) or the top document's address. */
 export type MessageUrls = 'senderOrigin' | 'topDocument';
 
+/**
+ * When the component's document-start script runs: before the document's
+ * own scripts, in every frame (a web view with DOCUMENT_START_SCRIPT); after
+ * the page's first script, as an evaluation at page start can; or not at all
+ * for the document.
+ */
+export type DocumentStart = 'beforePageScripts' | 'afterFirstPageScript' | 'missed';
+
 interface Props {
   readonly testID?: string;
   readonly source?: { uri?: string };
@@ -40,7 +48,8 @@ export class FakeNativeWebView {
   clearCacheCalls = 0;
   mounted = true;
   messageUrls: MessageUrls = 'senderOrigin';
-  /** Ran for each new document after the bridge script: the site's own script. */
+  documentStart: DocumentStart = 'beforePageScripts';
+  /** The site's own first script, run in each new document. */
   pageScript = '';
   errorsPrevented = 0;
 
@@ -125,13 +134,17 @@ export class FakeNativeWebView {
     if (prevented) this.errorsPrevented++;
   }
 
-  /** A subframe of another origin in the shown document; it can post on the same channel. */
+  /** A subframe in the shown document; it posts on the same channel, and gets the document-start script where the web view runs it in every frame. */
   frame(url: string): PageRealm {
-    return new PageRealm(url, (data) => this.deliver(data, url), () => undefined);
+    const frame = new PageRealm(url, (data) => this.deliver(data, url), () => undefined, { top: this.page?.window ?? {} });
+    const script = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (this.documentStart === 'beforePageScripts' && script !== undefined) frame.run(script);
+    return frame;
   }
 
   private finishLoad(url: string, withNewDocument = true): void {
     if (withNewDocument) this.newDocument(url);
+    this.page?.loaded();
     this.props.onNavigationStateChange?.({ url, canGoBack: this.index > 0, loading: false });
     this.props.onLoad?.({ nativeEvent: { url, canGoBack: this.index > 0, loading: false } });
   }
@@ -143,8 +156,10 @@ export class FakeNativeWebView {
       (next) => this.click(next),
     );
     this.page = page;
-    if (this.props.injectedJavaScriptBeforeContentLoaded !== undefined) page.run(this.props.injectedJavaScriptBeforeContentLoaded);
+    const script = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (this.documentStart === 'beforePageScripts' && script !== undefined) page.run(script);
     if (this.pageScript !== '') page.run(this.pageScript);
+    if (this.documentStart === 'afterFirstPageScript' && script !== undefined) page.run(script);
   }
 
   private deliver(data: string, senderUrl: string): void {
@@ -157,13 +172,18 @@ export class FakeNativeWebView {
 /** Every fake web view mounted so far, by test id. */
 export const nativeWebViews = new Map<string, FakeNativeWebView>();
 /** Set before the app starts: how the web views report message senders. */
-export const webViewSettings: { messageUrls: MessageUrls; pageScript: string } = { messageUrls: 'senderOrigin', pageScript: '' };
+export const webViewSettings: { messageUrls: MessageUrls; documentStart: DocumentStart; pageScript: string } = {
+  messageUrls: 'senderOrigin',
+  documentStart: 'beforePageScripts',
+  pageScript: '',
+};
 
 export const WebView = forwardRef<FakeNativeWebView, Props>(function WebView(props, ref) {
   const fake = useRef<FakeNativeWebView | null>(null);
   if (fake.current === null) {
     fake.current = new FakeNativeWebView(props);
     fake.current.messageUrls = webViewSettings.messageUrls;
+    fake.current.documentStart = webViewSettings.documentStart;
     fake.current.pageScript = webViewSettings.pageScript;
   }
   fake.current.props = props;

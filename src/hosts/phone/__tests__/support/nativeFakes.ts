@@ -4,7 +4,16 @@
  * Android module. Everything above them is the app's real code.
  */
 
+import type { QuorvalinHostModule } from '../../src/platform/nativeHost';
+
 type RemoteMessage = Record<string, unknown>;
+
+export interface SafeAreaMetrics {
+  readonly insets: { readonly top: number; readonly right: number; readonly bottom: number; readonly left: number };
+  readonly frame: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+}
+
+const PHONE_PORTRAIT: SafeAreaMetrics = { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width: 412, height: 915 } };
 type Listener<T> = (value: T) => unknown;
 
 export interface Download {
@@ -34,12 +43,22 @@ export const native = {
   files: new Set<string>(),
   downloads: [] as Download[],
   viewIntents: [] as { path: string; mime: string }[],
+  /** Links an app other than a browser owns: by scheme ("tg") or by web host ("play.google.com"). */
+  nonBrowserOwners: new Set<string>(),
   nonBrowserOpened: [] as string[],
+  portraitEitherSide: 0,
   openedUrls: [] as string[],
   openableSchemes: new Set(['http', 'https']),
   movedToBack: 0,
   limitAdTracking: false as boolean | null,
-  toasts: [] as string[],
+  /** The window's insets and size as the system reports them to the safe-area provider. */
+  safeArea: PHONE_PORTRAIT,
+  safeAreaListeners: new Set<() => void>(),
+  /** New insets (a rotation, a cut-out): the mounted providers hear of them. */
+  setSafeArea(insets: SafeAreaMetrics['insets'], size: { width: number; height: number }): void {
+    native.safeArea = { insets, frame: { x: 0, y: 0, ...size } };
+    for (const listener of [...native.safeAreaListeners]) listener();
+  },
 };
 
 export function resetNative(): void {
@@ -66,12 +85,14 @@ export function resetNative(): void {
   native.files = new Set();
   native.downloads = [];
   native.viewIntents = [];
+  native.nonBrowserOwners = new Set();
   native.nonBrowserOpened = [];
+  native.portraitEitherSide = 0;
   native.openedUrls = [];
   native.openableSchemes = new Set(['http', 'https']);
   native.movedToBack = 0;
   native.limitAdTracking = false;
-  native.toasts = [];
+  native.safeArea = PHONE_PORTRAIT;
 }
 resetNative();
 
@@ -209,9 +230,23 @@ export const asyncStorage = {
   },
 };
 
+/** What the link's owner is known by: its scheme, or for a web link its host. */
+function ownerKey(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):(?:\/\/([^/?#:]*))?/i.exec(url);
+  if (match === null) return '';
+  const scheme = match[1]!.toLowerCase();
+  return scheme === 'http' || scheme === 'https' ? (match[2] ?? '').toLowerCase() : scheme;
+}
+
 export const quorvalinHostModule = {
+  // As the Kotlin module: true when an app that is not a browser took the link, false when none owns it.
   openInNonBrowserApp: async (url: string) => {
+    if (!native.nonBrowserOwners.has(ownerKey(url))) return false;
     native.nonBrowserOpened.push(url);
+    return true;
+  },
+  lockToPortraitEitherSide: async () => {
+    native.portraitEitherSide++;
     return true;
   },
   moveTaskToBack: async () => {
@@ -221,4 +256,4 @@ export const quorvalinHostModule = {
   limitAdTracking: async () => native.limitAdTracking,
   addListener: () => undefined,
   removeListeners: () => undefined,
-};
+} satisfies QuorvalinHostModule;

@@ -3,7 +3,7 @@ import { BackHandler, Linking, Share, type HardwareBackPressEvent } from 'react-
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import { App, resetPhoneAppForTests, startPhoneApp, type StartedPhoneApp } from '../../src/main';
 import { buildPhonePlatform } from '../../src/platform/index';
-import { nativeWebViews, webViewSettings, type FakeNativeWebView, type MessageUrls } from './fakeWebViewModule';
+import { nativeWebViews, webViewSettings, type DocumentStart, type FakeNativeWebView, type MessageUrls } from './fakeWebViewModule';
 import { native, resetNative } from './nativeFakes';
 
 export const HOME_ORIGIN = 'https://m.quorvalin.com';
@@ -28,6 +28,9 @@ export interface PhoneTest {
 
 export interface PhoneTestOptions {
   readonly messageUrls?: MessageUrls;
+  readonly documentStart?: DocumentStart;
+  /** The site's own first script in every document. */
+  readonly pageScript?: string;
   readonly prepare?: () => void;
   /** false: the home web view is mounted but has loaded nothing yet. */
   readonly loadHome?: boolean;
@@ -41,14 +44,14 @@ export async function startPhone(options: PhoneTestOptions = {}): Promise<PhoneT
   resetNative();
   nativeWebViews.clear();
   webViewSettings.messageUrls = options.messageUrls ?? 'senderOrigin';
-  webViewSettings.pageScript = '';
+  webViewSettings.documentStart = options.documentStart ?? 'beforePageScripts';
+  webViewSettings.pageScript = options.pageScript ?? '';
   resetPhoneAppForTests();
   // Timers the app of an earlier test left behind.
   jest.clearAllTimers();
   options.prepare?.();
 
   const lines: string[] = [];
-  const toasts = native.toasts;
   const shared: string[] = [];
   jest.spyOn(Linking, 'canOpenURL').mockImplementation(async (url: string) => native.openableSchemes.has(url.split(':')[0]!.toLowerCase()));
   jest.spyOn(Linking, 'openURL').mockImplementation(async (url: string) => {
@@ -67,6 +70,13 @@ export async function startPhone(options: PhoneTestOptions = {}): Promise<PhoneT
   });
 
   const app = startPhoneApp(() => buildPhonePlatform({ log: { line: (text) => lines.push(text) } }));
+  // The texts of the toasts the app has shown, in order (the app draws them itself).
+  const toastCalls = jest.spyOn(app.phone.toasts, 'show');
+  const toasts = {
+    get texts(): string[] {
+      return toastCalls.mock.calls.map(([request]) => request.text);
+    },
+  };
   const screen = await render(<App />);
   const advance = async (ms = 0): Promise<void> => {
     await act(async () => {
@@ -123,5 +133,19 @@ export async function startPhone(options: PhoneTestOptions = {}): Promise<PhoneT
     return handled;
   };
 
-  return { app, screen, lines, toasts, shared, home, webView, advance, step, callBridge, pressBack };
+  return {
+    app,
+    screen,
+    lines,
+    get toasts() {
+      return toasts.texts;
+    },
+    shared,
+    home,
+    webView,
+    advance,
+    step,
+    callBridge,
+    pressBack,
+  };
 }

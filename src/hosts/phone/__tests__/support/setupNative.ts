@@ -29,14 +29,14 @@ jest.mock('react-native-orientation-locker', () => ({
   },
 }));
 
-jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
+// The safe-area package's native side: its provider view and the window's metrics at start (none yet: they come late).
+jest.mock('react-native-safe-area-context/lib/commonjs/specs/NativeSafeAreaProvider', () => ({
   __esModule: true,
-  default: {
-    getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 48, BOTTOM: 80, CENTER: 17 }),
-    show: (text: string) => require('./nativeFakes').native.toasts.push(text),
-    showWithGravity: (text: string) => require('./nativeFakes').native.toasts.push(text),
-    showWithGravityAndOffset: (text: string) => require('./nativeFakes').native.toasts.push(text),
-  },
+  default: require('./safeAreaFake').default,
+}));
+jest.mock('react-native-safe-area-context/lib/commonjs/specs/NativeSafeAreaContext', () => ({
+  __esModule: true,
+  default: { getConstants: () => ({}) },
 }));
 
 NativeModules.QuorvalinHost = require('./nativeFakes').quorvalinHostModule;

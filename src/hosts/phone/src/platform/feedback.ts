@@ -1,34 +1,25 @@
-import { Linking, Share, ToastAndroid } from 'react-native';
+import { Linking, Share } from 'react-native';
 import Orientation from 'react-native-orientation-locker';
-import type { AppSettings, LinkTarget, OrientationLock, ShareSheet, Toast, ToastRequest, UrlLauncher, Orientation as Side } from 'quorvalin';
+import type { AppSettings, LinkTarget, OrientationLock, ShareSheet, UrlLauncher, Orientation as Side } from 'quorvalin';
 import { MissingNativeModuleError, quorvalinHost } from './nativeHost';
 
 /**
- * System toasts. Android draws them in its own style: the request's colours
- * and font size are hints it has no way to apply (custom toast views are
- * gone from Android 11 on).
+ * `outsideApp` lets the system choose (a browser is fine). With
+ * `outsideNonBrowserApp` an app that owns the link is tried first; a link
+ * that no such app claims goes to the browser, since a web address a browser
+ * can show counts as openable too.
  */
-export const phoneToast: Toast = {
-  async show(request: ToastRequest) {
-    const duration = request.duration === 'long' ? ToastAndroid.LONG : ToastAndroid.SHORT;
-    const gravity = request.position === 'top' ? ToastAndroid.TOP : request.position === 'center' ? ToastAndroid.CENTER : ToastAndroid.BOTTOM;
-    ToastAndroid.showWithGravity(request.text, duration, gravity);
-    return true;
-  },
-};
-
 export const phoneUrlLauncher: UrlLauncher = {
   async canOpen(url: string) {
     return await Linking.canOpenURL(url);
   },
   async open(url: string, target: LinkTarget) {
-    if (target === 'outsideApp') {
-      await Linking.openURL(url);
-      return;
+    if (target === 'outsideNonBrowserApp') {
+      const host = quorvalinHost();
+      if (host === null) throw new MissingNativeModuleError('opening a link in an app other than a browser');
+      if ((await host.openInNonBrowserApp(url)) === true) return;
     }
-    const host = quorvalinHost();
-    if (host === null) throw new MissingNativeModuleError('opening a link in an app other than a browser');
-    await host.openInNonBrowserApp(url);
+    await Linking.openURL(url);
   },
 };
 
@@ -39,7 +30,7 @@ export const phoneShareSheet: ShareSheet = {
 };
 
 /** The orientation lock closest to a set of allowed sides. */
-export function lockFor(orientations: readonly Side[]): () => void {
+export function lockFor(orientations: readonly Side[]): () => unknown {
   const allowed = new Set(orientations);
   const portrait = allowed.has('portraitUp') || allowed.has('portraitDown');
   const landscape = allowed.has('landscapeLeft') || allowed.has('landscapeRight');
@@ -49,14 +40,20 @@ export function lockFor(orientations: readonly Side[]): () => void {
     if (allowed.size === 2) return () => Orientation.lockToLandscape();
     return allowed.has('landscapeLeft') ? () => Orientation.lockToLandscapeLeft() : () => Orientation.lockToLandscapeRight();
   }
-  // Both portrait sides: Android's portrait lock, which keeps the phone upright.
-  if (allowed.size === 2 || allowed.has('portraitUp')) return () => Orientation.lockToPortrait();
-  return () => Orientation.lockToPortraitUpsideDown();
+  if (allowed.size === 2) return lockToPortraitEitherSide;
+  return allowed.has('portraitUp') ? () => Orientation.lockToPortrait() : () => Orientation.lockToPortraitUpsideDown();
+}
+
+/** Both portrait sides: the app's module; without it, upright only, the nearest the orientation package has. */
+async function lockToPortraitEitherSide(): Promise<void> {
+  const host = quorvalinHost();
+  if (host === null) Orientation.lockToPortrait();
+  else await host.lockToPortraitEitherSide();
 }
 
 export const phoneOrientation: OrientationLock = {
   async allow(orientations: readonly Side[]) {
-    lockFor(orientations)();
+    await lockFor(orientations)();
   },
 };
 

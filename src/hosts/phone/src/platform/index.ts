@@ -1,9 +1,10 @@
 import type { Log, Platform } from 'quorvalin';
 import { PhoneDisplay } from '../screen/phoneDisplay';
+import { PhoneToasts } from '../screen/toasts';
 import { PhoneWebViewFactory } from '../webview/phoneWebView';
 import { phoneClock, phoneLog, phoneRandom } from './basics';
 import { phoneAdId, phoneAndroidId, phoneDeviceInfo, phonePlayServices } from './device';
-import { phoneAppSettings, phoneOrientation, phoneShareSheet, phoneToast, phoneUrlLauncher } from './feedback';
+import { phoneAppSettings, phoneOrientation, phoneShareSheet, phoneUrlLauncher } from './feedback';
 import { PhoneHostChannels } from './hostChannels';
 import { PhoneApkInstaller } from './installer';
 import { phonePreferences } from './preferences';
@@ -22,6 +23,7 @@ export interface PhonePlatform {
   readonly display: PhoneDisplay;
   readonly webViews: PhoneWebViewFactory;
   readonly hostChannels: PhoneHostChannels;
+  readonly toasts: PhoneToasts;
 }
 
 /** Every facility of the core's platform on Android; `log` may be replaced (tests read it). */
@@ -30,6 +32,7 @@ export function buildPhonePlatform(options: { readonly log?: Log } = {}): PhoneP
   const display = new PhoneDisplay();
   const webViews = new PhoneWebViewFactory({ log, urls: phoneUrlParser, newId: unguessableId });
   const hostChannels = new PhoneHostChannels(log);
+  const toasts = new PhoneToasts();
   const platform: Platform = {
     clock: phoneClock,
     log,
@@ -43,7 +46,7 @@ export function buildPhonePlatform(options: { readonly log?: Log } = {}): PhoneP
     deviceInfo: phoneDeviceInfo,
     adId: phoneAdId,
     androidId: phoneAndroidId,
-    toast: phoneToast,
+    toast: toasts,
     urlLauncher: phoneUrlLauncher,
     shareSheet: phoneShareSheet,
     orientation: phoneOrientation,
@@ -51,5 +54,5 @@ export function buildPhonePlatform(options: { readonly log?: Log } = {}): PhoneP
     installer: new PhoneApkInstaller(display, log),
     push: phonePush(log),
   };
-  return { platform, display, webViews, hostChannels };
+  return { platform, display, webViews, hostChannels, toasts };
 }

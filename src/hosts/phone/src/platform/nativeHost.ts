@@ -2,7 +2,10 @@ import { NativeModules } from 'react-native';
 
 /** The app's own Android module (android/app/src/main/java/com/quorvalin/game/host). */
 export interface QuorvalinHostModule {
+  /** true when an app other than a browser took the link, false when none owns it. */
   openInNonBrowserApp(url: string): Promise<boolean>;
+  /** Portrait upright and upside down, as the sensor turns. */
+  lockToPortraitEitherSide(): Promise<boolean>;
   moveTaskToBack(): Promise<boolean>;
   limitAdTracking(): Promise<boolean | null>;
   addListener(eventName: string): void;

@@ -174,21 +174,29 @@ function authorizationOf(status: NotifeeStatus): AuthorizationStatus {
  * Firebase Cloud Messaging through @react-native-firebase (modular API). The
  * default project is made natively from the APK's google-services.json when
  * the process starts, so a project can only be compared here, not changed.
+ * It counts as this context's default project only once this context's
+ * push set-up has initialised it: a context that has not (push skipped for
+ * Play services reported invalid, or a context started only for a
+ * background message) has none, although the native project exists.
  */
 export class PhonePushMessagingClient implements PushMessagingClient {
+  private initialized: PushProjectOptions | null = null;
+
   async initializeDefaultProject(options: PushProjectOptions): Promise<void> {
     const existing = projectOptionsOfDefaultApp();
     if (existing === null) {
       await initializeApp(options);
+      this.initialized = projectOptionsOfDefaultApp() ?? options;
       return;
     }
     if (existing.apiKey !== options.apiKey || existing.storageBucket !== options.storageBucket) {
       throw new Error('The default push project exists with other options (API key or storage bucket)');
     }
+    this.initialized = existing;
   }
 
   defaultProject(): PushProjectOptions | null {
-    return projectOptionsOfDefaultApp();
+    return this.initialized;
   }
 
   /** Android 13+ asks for POST_NOTIFICATIONS; the push client itself answers "authorized" there without asking. */

@@ -1,5 +1,6 @@
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, I18nManager, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type {
   DialogEntryModel,
   GamePageModel,
@@ -10,8 +11,10 @@ import type {
 } from 'quorvalin';
 import type { PhoneWebViewFactory } from '../webview/phoneWebView';
 import { WebViewSurface } from '../webview/WebViewSurface';
+import { BackArrow } from './BackArrow';
 import { rgba } from './colors';
 import type { PhoneDisplay } from './phoneDisplay';
+import type { PhoneToasts } from './toasts';
 
 // The picture of the loading overlay, from the repository's assets.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -33,7 +36,7 @@ function LoadingOverlay({ model }: { readonly model: LoadingOverlayModel }): Rea
     <View style={StyleSheet.absoluteFill} testID="loading-overlay" accessibilityRole="progressbar" accessibilityLabel={bar.text}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(bar.fill * 100) }}>
       <View style={[styles.picture, { aspectRatio }]}>
-        {picture !== undefined ? <Image source={picture} style={StyleSheet.absoluteFill} resizeMode="cover" accessibilityIgnoresInvertColors /> : null}
+        {picture !== undefined ? <Image source={picture} style={StyleSheet.absoluteFill} resizeMode="stretch" accessibilityIgnoresInvertColors testID="loading-picture" /> : null}
         <View style={[styles.barColumn, { bottom: bar.bottomOffset }]}>
           <Text style={{ color: rgba(bar.textColor), fontSize: bar.fontSize, marginBottom: bar.gap }}>{bar.text}</Text>
           <View style={{ width: screenWidth * bar.widthFraction, height: bar.height, borderRadius: bar.cornerRadius, backgroundColor: rgba(bar.trackColor), overflow: 'hidden' }}>
@@ -59,12 +62,14 @@ function TitleBar({ model, onBack }: { readonly model: TitleBarModel; readonly o
   const icon = model.backIcon;
   const mirrored = icon.mirrorInRtl && I18nManager.isRTL;
   return (
-    <View style={[styles.titleBar, { backgroundColor: rgba(model.background) }]} accessibilityRole="header">
+    <View style={[styles.titleBar, { backgroundColor: rgba(model.background) }]}>
       <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel={icon.label} testID="title-bar-back" hitSlop={8} style={styles.backButton}>
-        <Text style={{ color: rgba(icon.color), fontSize: 24, transform: mirrored ? [{ scaleX: -1 }] : [] }}>{String.fromCodePoint(icon.codePoint)}</Text>
+        <BackArrow color={rgba(icon.color)} size={24} mirrored={mirrored} />
       </Pressable>
       <View style={{ width: Math.max(0, width - model.titleBoxInset), paddingLeft: model.titlePaddingLeft }}>
-        <Text numberOfLines={1} style={[styles.title, { color: rgba(model.titleColor) }]}>{model.title}</Text>
+        <Text numberOfLines={1} accessibilityRole="header" style={[styles.title, { color: rgba(model.titleColor) }]}>
+          {model.title}
+        </Text>
       </View>
     </View>
   );
@@ -126,9 +131,9 @@ function Dialog({ entry, display }: { readonly entry: DialogEntryModel; readonly
   return (
     <View style={[StyleSheet.absoluteFill, styles.scrim]} accessibilityViewIsModal>
       <View style={[styles.dialog, { borderRadius: d.cornerRadius, padding: d.padding }]} accessibilityRole="alert" accessibilityLabel={d.title} testID="dialog">
-        <Text style={styles.dialogTitle}>{d.title}</Text>
+        <Text style={styles.dialogTitle} accessibilityRole="header">{d.title}</Text>
         <Text style={[styles.dialogBody, { marginBottom: d.gap }]}>{d.body}</Text>
-        <View style={styles.buttons}>
+        <View style={styles.dialogButtons}>
           {d.buttons.map((button) => (
             <Pressable
               key={button.id}
@@ -167,41 +172,90 @@ function InstallPromptView({ display }: { readonly display: PhoneDisplay }): Rea
   );
 }
 
+/** The app's toast, over the page area at the place the toast asks for. */
+function ToastView({ toasts }: { readonly toasts: PhoneToasts }): React.JSX.Element | null {
+  const shown = useSyncExternalStore(toasts.subscribe, toasts.current);
+  if (shown === null) return null;
+  const { request } = shown;
+  const place = request.position === 'top' ? styles.toastTop : request.position === 'center' ? styles.toastCenter : styles.toastBottom;
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.toastLayer, place]} pointerEvents="none">
+      <View
+        key={shown.key}
+        style={[styles.toast, { backgroundColor: rgba(request.backgroundColor) }]}
+        accessible
+        accessibilityRole="alert"
+        accessibilityLabel={request.text}
+        accessibilityLiveRegion="polite"
+        testID="toast"
+      >
+        <Text style={{ color: rgba(request.textColor), fontSize: request.fontSize, textAlign: 'center' }}>{request.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The page area: the screen inside the system's safe insets (status bar,
+ * navigation bar, cut-outs) on all four sides, without margin of its own.
+ * Pages, dialogs and toasts are laid out in it; the bars' area stays black.
+ */
+function PageArea({ children }: { readonly children: React.ReactNode }): React.JSX.Element {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.fill, { paddingTop: insets.top, paddingRight: insets.right, paddingBottom: insets.bottom, paddingLeft: insets.left }]} testID="safe-area">
+      <View style={styles.fill} testID="page-area">
+        {children}
+      </View>
+    </View>
+  );
+}
+
 /** The core's screen model drawn with native views; the web views are the system's. */
-export function Screen({ display, webViews }: { readonly display: PhoneDisplay; readonly webViews: PhoneWebViewFactory }): React.JSX.Element {
+export function Screen(props: { readonly display: PhoneDisplay; readonly webViews: PhoneWebViewFactory; readonly toasts: PhoneToasts }): React.JSX.Element {
+  const { display, webViews, toasts } = props;
   const screen = useSyncExternalStore(display.subscribe, display.current);
   const routes = screen.stack.filter((entry): entry is RouteEntryModel => entry.kind === 'route');
   const topRoute = routes[routes.length - 1];
   const dialogs = screen.stack.filter((entry): entry is DialogEntryModel => entry.kind === 'dialog');
   return (
-    <View style={[styles.fill, styles.root]}>
-      {routes.map((entry) => (
-        <Route key={entry.key} entry={entry} top={entry === topRoute && dialogs.length === 0} display={display} webViews={webViews} />
-      ))}
-      {dialogs.map((entry) => (
-        <Dialog key={entry.key} entry={entry} display={display} />
-      ))}
-      <InstallPromptView display={display} />
-    </View>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
+      <PageArea>
+        {routes.map((entry) => (
+          <Route key={entry.key} entry={entry} top={entry === topRoute && dialogs.length === 0} display={display} webViews={webViews} />
+        ))}
+        {dialogs.map((entry) => (
+          <Dialog key={entry.key} entry={entry} display={display} />
+        ))}
+        <InstallPromptView display={display} />
+        <ToastView toasts={toasts} />
+      </PageArea>
+    </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  root: { backgroundColor: '#000' },
+  root: { flex: 1, backgroundColor: '#000' },
+  toastLayer: { alignItems: 'center', paddingHorizontal: 24 },
+  toastTop: { justifyContent: 'flex-start', paddingTop: 64 },
+  toastCenter: { justifyContent: 'center' },
+  toastBottom: { justifyContent: 'flex-end', paddingBottom: 64 },
+  toast: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '100%' },
   gameBackground: { backgroundColor: '#fff' },
   picture: { position: 'absolute', top: 0, left: 0, width: '100%', maxHeight: '100%' },
   barColumn: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   titleBar: { flexDirection: 'row', alignItems: 'center', height: 56 },
   backButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '500' },
+  title: { fontSize: 18, fontWeight: '500', textAlign: 'center' },
   error: { margin: 16, color: '#b00020' },
   scrim: { backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center' },
   dialog: { backgroundColor: '#fff', width: '85%', maxHeight: '80%' },
   promptBox: { borderRadius: 12, padding: 20 },
-  dialogTitle: { fontSize: 18, fontWeight: '600', marginBottom: 12, color: '#000' },
+  dialogTitle: { fontSize: 18, fontWeight: '600', marginBottom: 12, color: '#000', textAlign: 'center' },
   dialogBody: { fontSize: 14, color: '#222' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
   button: { paddingVertical: 10, paddingHorizontal: 12, minHeight: 44, justifyContent: 'center' },
   buttonText: { fontSize: 15, color: '#1565c0', fontWeight: '600' },
 });

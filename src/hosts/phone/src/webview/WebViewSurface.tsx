@@ -1,11 +1,8 @@
 import React, { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
-import type { PhoneWebView, WebViewHandle } from './phoneWebView';
-import { bridgeScript } from './pageScripts';
+import { BRIDGE_SCRIPT, type PhoneWebView, type WebViewHandle } from './phoneWebView';
 import { propsForOptions } from './webViewProps';
-
-const BRIDGE_SCRIPT = bridgeScript();
 
 /** Every address reaches the navigation filter: the component's default list hands other schemes to the system first. */
 const EVERY_ORIGIN = ['*'];

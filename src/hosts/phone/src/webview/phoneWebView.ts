@@ -1,9 +1,9 @@
 import {
+  defaultAppConfig,
   describeError,
-  encodeJson,
   loggedValue,
+  runDetached,
   type EmbeddedWebView,
-  type Encodable,
   type Log,
   type MessageSender,
   type ScriptMessageHandler,
@@ -12,8 +12,21 @@ import {
   type WebViewFactory,
   type WebViewInit,
 } from 'quorvalin';
+import { BridgeErrors, bridgeAnswerScript, HandlerCalls, pageBridgeConfig, REACT_NATIVE_CALL_TAG, reactNativeBridgeScript } from 'quorvalin/hosts/common';
 import { ChangeListeners, type ChangeListener } from '../changeListeners';
-import { answerScript, CALL_TAG, evaluateAndPostScript, assignLocationScript, RESULT_TAG, scriptDidNotRunScript } from './pageScripts';
+import { evaluateAndPostScript, assignLocationScript, RESULT_TAG, scriptDidNotRunScript } from './pageScripts';
+
+/** The page's script interface, the same name on every host. */
+const SCRIPT_INTERFACE = defaultAppConfig.bridgeObjectName;
+const ANSWER_NAME = pageBridgeConfig(SCRIPT_INTERFACE).answerName;
+
+/**
+ * The bridge's page side: put into every document at its start (the
+ * component's document-start script, see the README), and again when a
+ * document has loaded, for web views that cannot run a script at document
+ * start: there the page gets it late, with an event it can wait for.
+ */
+export const BRIDGE_SCRIPT = reactNativeBridgeScript(SCRIPT_INTERFACE);
 
 /** What the host needs of the mounted react-native-webview component. */
 export interface WebViewHandle {
@@ -79,7 +92,7 @@ export class PhoneWebView implements EmbeddedWebView {
   private handle: WebViewHandle | null = null;
   private readonly waitingForMount: ((handle: WebViewHandle) => void)[] = [];
   private readonly listeners = new ChangeListeners();
-  private readonly handlers = new Map<string, ScriptMessageHandler>();
+  private readonly handlers = new HandlerCalls();
   private readonly scripts = new Map<string, PendingScript>();
   private shownUrl: string | null = null;
   private canGoBack: boolean | null = null;
@@ -120,7 +133,7 @@ export class PhoneWebView implements EmbeddedWebView {
 
   addMessageHandler(name: string, handler: ScriptMessageHandler): void {
     this.checkOpen('addMessageHandler');
-    this.handlers.set(name, handler);
+    this.handlers.add(name, handler);
   }
 
   async currentUrl(): Promise<string | null> {
@@ -141,6 +154,7 @@ export class PhoneWebView implements EmbeddedWebView {
   dispose(): void {
     this.checkOpen('dispose');
     this.disposed = true;
+    this.handlers.close();
     const gone = new WebViewDisposedError(this.id, 'a script still running');
     for (const script of this.scripts.values()) script.reject(gone);
     this.scripts.clear();
@@ -178,8 +192,11 @@ export class PhoneWebView implements EmbeddedWebView {
   onLoad(event: NativeWebViewEvent): void {
     this.track(event);
     if (this.disposed) return;
+    // Installs nothing where the document already has the bridge.
+    this.handle?.injectJavaScript(BRIDGE_SCRIPT);
     const url = event.url ?? this.shownUrl ?? this.sourceUrl;
     this.fire('loadStopped', () => this.init.events.loadStopped?.(url));
+    this.handlers.loadEnded();
   }
 
   onError(event: NativeWebViewEvent & { readonly code?: number; readonly description?: string }): void {
@@ -222,7 +239,7 @@ export class PhoneWebView implements EmbeddedWebView {
     if (message === null || typeof message !== 'object') return;
     const fields = message as Record<string, unknown>;
     if (fields.tag === RESULT_TAG) this.scriptResult(fields);
-    else if (fields.tag === CALL_TAG) this.handlerCall(fields, eventUrl);
+    else if (fields.tag === REACT_NATIVE_CALL_TAG) this.handlerCall(fields, eventUrl);
   }
 
   // --- Inside ---
@@ -247,40 +264,20 @@ export class PhoneWebView implements EmbeddedWebView {
 
   private handlerCall(fields: Record<string, unknown>, eventUrl: string | undefined): void {
     const { id, name, args } = fields;
-    if (typeof id !== 'string' || typeof name !== 'string' || typeof args !== 'string') return;
+    if (typeof id !== 'string' || typeof name !== 'string') return;
     const answer = (ok: boolean, text: string): void => {
       if (this.disposed) return;
-      this.whenMounted((handle) => handle.injectJavaScript(answerScript(id, ok, text)));
+      this.whenMounted((handle) => handle.injectJavaScript(bridgeAnswerScript(ANSWER_NAME, id, ok, text)));
     };
     const sender = senderOf(eventUrl, this.deps.urls);
     if (sender === null) {
       this.deps.log.line(`WebView ${this.id}: refused a call of ${loggedValue(name)}: this web view does not say which frame sent it`);
-      answer(false, 'Refused: the sender of this call cannot be told');
+      answer(false, BridgeErrors.refused);
       return;
     }
-    const handler = this.handlers.get(name);
-    if (handler === undefined) {
-      answer(false, `No script-message handler named ${name}`);
-      return;
-    }
-    let running: Promise<unknown>;
-    try {
-      running = Promise.resolve(handler(args, sender));
-    } catch (error) {
-      running = Promise.reject(error);
-    }
-    running.then(
-      (value) => {
-        let text: string;
-        try {
-          text = encodeJson(value as Encodable);
-        } catch (error) {
-          answer(false, describeError(error));
-          return;
-        }
-        answer(true, text);
-      },
-      (error: unknown) => answer(false, describeError(error)),
+    runDetached(
+      this.deps.log,
+      this.handlers.outcome(name, args, sender).then((outcome) => (outcome.ok ? answer(true, outcome.json) : answer(false, outcome.error))),
     );
   }
 

@@ -7,6 +7,7 @@ package com.quorvalin.game.host
 
 import android.content.ActivityNotFoundException
 import android.content.Intent
+import android.content.pm.ActivityInfo
 import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
@@ -35,9 +36,12 @@ class QuorvalinHostModule(private val context: ReactApplicationContext) : ReactC
   }
 
   /**
-   * Opens [url] in an app that owns the link, never in a browser:
+   * Opens [url] in an app that owns the link rather than in a browser:
    * FLAG_ACTIVITY_REQUIRE_NON_BROWSER from Android 11; before that, the first
    * handler of the link that does not also handle plain web addresses.
+   * Resolves true when such an app took the link, false when none owns it
+   * (the caller then offers the link to a browser), and rejects only when the
+   * system refuses the request itself.
    */
   @ReactMethod
   fun openInNonBrowserApp(url: String, promise: Promise) {
@@ -53,7 +57,7 @@ class QuorvalinHostModule(private val context: ReactApplicationContext) : ReactC
           .map { it.activityInfo.packageName }.toSet()
         val owner = pm.queryIntentActivities(intent, 0).firstOrNull { it.activityInfo.packageName !in browsers }
         if (owner == null) {
-          promise.reject(NO_APP, "No app other than a browser opens $url")
+          promise.resolve(false)
           return
         }
         intent.setPackage(owner.activityInfo.packageName)
@@ -61,7 +65,26 @@ class QuorvalinHostModule(private val context: ReactApplicationContext) : ReactC
       context.startActivity(intent)
       promise.resolve(true)
     } catch (error: ActivityNotFoundException) {
-      promise.reject(NO_APP, "No app other than a browser opens $url", error)
+      promise.resolve(false)
+    } catch (error: SecurityException) {
+      promise.reject(REFUSED, "The system refused to open $url", error)
+    }
+  }
+
+  /**
+   * Lets the screen turn between portrait upright and portrait upside down,
+   * as the sensor says (the orientation package locks portrait to one side).
+   */
+  @ReactMethod
+  fun lockToPortraitEitherSide(promise: Promise) {
+    val activity = context.currentActivity
+    if (activity == null) {
+      promise.resolve(false)
+      return
+    }
+    activity.runOnUiThread {
+      activity.requestedOrientation = ActivityInfo.SCREEN_ORIENTATION_SENSOR_PORTRAIT
+      promise.resolve(true)
     }
   }
 
@@ -105,7 +128,7 @@ class QuorvalinHostModule(private val context: ReactApplicationContext) : ReactC
   companion object {
     const val NAME = "QuorvalinHost"
     const val VOLUME_KEY_EVENT = "quorvalinVolumeKeyDown"
-    private const val NO_APP = "ENOAPP"
+    private const val REFUSED = "EREFUSED"
     private val background = Executors.newSingleThreadExecutor()
     @Volatile private var current: WeakReference<QuorvalinHostModule>? = null
 

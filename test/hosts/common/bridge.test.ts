@@ -1,0 +1,106 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import vm from "node:vm";
+import type { MessageSender } from "../../../src/core/index.js";
+import {
+  BridgeErrors,
+  bridgeAnswerScript,
+  HandlerCalls,
+  MAX_CALLS_IN_PROGRESS,
+  pageBridgeConfig,
+  REACT_NATIVE_CALL_TAG,
+  reactNativeBridgeScript,
+} from "../../../src/hosts/common/index.js";
+
+const sender: MessageSender = { origin: "https://a.example", url: "https://a.example" };
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe("the host's side of the bridge", () => {
+  test("a call that comes before the app has registered its handler waits for the first load end", async () => {
+    const calls = new HandlerCalls();
+    let answer: unknown = "pending";
+    void calls.outcome("bridge", "[1]", sender).then((outcome) => (answer = outcome));
+    await settle();
+    assert.equal(answer, "pending");
+    calls.add("bridge", async (args) => JSON.parse(args) as number[]);
+    calls.loadEnded();
+    await settle();
+    assert.deepEqual(answer, { ok: true, json: "[1]" });
+    // From then on a name without a handler fails at once.
+    assert.deepEqual(await calls.outcome("other", "[]", sender), { ok: false, error: BridgeErrors.noHandler("other") });
+  });
+
+  test("closing answers every waiting call, and waiting calls count toward the limit", async () => {
+    const calls = new HandlerCalls(2);
+    const outcomes = [calls.outcome("late", "[]", sender), calls.outcome("late", "[]", sender)];
+    assert.deepEqual(await calls.outcome("late", "[]", sender), { ok: false, error: BridgeErrors.tooMany });
+    calls.close();
+    assert.deepEqual(await Promise.all(outcomes), [
+      { ok: false, error: 'No handler named "late"' },
+      { ok: false, error: 'No handler named "late"' },
+    ]);
+    assert.equal(new HandlerCalls()["maxInProgress"], MAX_CALLS_IN_PROGRESS);
+  });
+});
+
+/** A top document with react-native-webview's channel, in a realm of its own. */
+function reactNativePage(): { context: vm.Context; posted: Record<string, unknown>[]; readyEvents: () => number } {
+  const posted: Record<string, unknown>[] = [];
+  const events = new EventTarget();
+  let ready = 0;
+  events.addEventListener(pageBridgeConfig("QuorvalinWebView").readyEvent, () => ready++);
+  const window: Record<string, unknown> = {
+    ReactNativeWebView: { postMessage: (text: string) => posted.push(JSON.parse(text) as Record<string, unknown>) },
+    dispatchEvent: (event: Event) => events.dispatchEvent(event),
+    Event,
+    crypto,
+  };
+  const context = vm.createContext(window);
+  vm.runInContext("var window = this;", context);
+  window.top = context;
+  return { context, posted, readyEvents: () => ready };
+}
+
+describe("the page's side of the bridge on react-native-webview", () => {
+  test("posts each call with an id of its own and settles it with the host's answer, once", async () => {
+    const page = reactNativePage();
+    vm.runInContext(reactNativeBridgeScript("QuorvalinWebView"), page.context);
+    const results: unknown[] = [];
+    const call = (args: string): void =>
+      void (vm.runInContext(`QuorvalinWebView.callHandler("QuorvalinBridge", ${args})`, page.context) as Promise<unknown>).then(
+        (value) => results.push(value),
+        (error: Error) => results.push("error: " + error.message),
+      );
+    call('{ "type": "checkNoticePermission" }');
+    call('{ "type": "share" }');
+    const [first, second] = page.posted;
+    assert.equal(first!.tag, REACT_NATIVE_CALL_TAG);
+    assert.equal(first!.name, "QuorvalinBridge");
+    assert.equal(first!.args, '[{"type":"checkNoticePermission"}]');
+    assert.notEqual(first!.id, second!.id);
+    assert.match(String(first!.id), /^c1-[0-9a-f]{32}$/);
+    const answerName = pageBridgeConfig("QuorvalinWebView").answerName;
+    vm.runInContext(bridgeAnswerScript(answerName, String(second!.id), false, "bad message"), page.context);
+    vm.runInContext(bridgeAnswerScript(answerName, String(first!.id), true, '"ok"'), page.context);
+    vm.runInContext(bridgeAnswerScript(answerName, String(first!.id), true, '"again"'), page.context);
+    await settle();
+    assert.deepEqual(results, ["error: bad message", "ok"]);
+  });
+
+  test("installs once per document and tells the page so", () => {
+    const page = reactNativePage();
+    vm.runInContext(reactNativeBridgeScript("QuorvalinWebView"), page.context);
+    const object = vm.runInContext("QuorvalinWebView", page.context) as unknown;
+    vm.runInContext(reactNativeBridgeScript("QuorvalinWebView"), page.context);
+    assert.equal(vm.runInContext("QuorvalinWebView", page.context), object);
+    assert.equal(page.readyEvents(), 1);
+  });
+
+  test("fails a call at once where it cannot reach the host", async () => {
+    const page = reactNativePage();
+    delete (page.context as Record<string, unknown>).ReactNativeWebView;
+    vm.runInContext(reactNativeBridgeScript("QuorvalinWebView"), page.context);
+    const call = vm.runInContext(`QuorvalinWebView.callHandler("QuorvalinBridge", 1)`, page.context) as Promise<unknown>;
+    await assert.rejects(call, { message: BridgeErrors.notAvailable });
+  });
+});
