@@ -13,6 +13,9 @@ const coreThroughEntryOnly = {
 const desktopDir = join(import.meta.dirname, "src", "hosts", "desktop");
 const pageDir = join(desktopDir, "page");
 const commonDir = join(desktopDir, "common");
+// The bridge's page side that every host shares, and the protocol it speaks with the hosts' side.
+const sharedPageDir = join(import.meta.dirname, "src", "hosts", "common", "page");
+const bridgeProtocol = join(import.meta.dirname, "src", "hosts", "common", "bridgeProtocol.js");
 const coreEntry = join(import.meta.dirname, "src", "core", "index.js");
 const under = (dir, path) => path.startsWith(dir + sep);
 
@@ -24,9 +27,9 @@ function typesOnly(node) {
 }
 
 /**
- * Page code (src/hosts/desktop/page) is bundled into the pages: it imports only page code and the
- * modules it shares with the host (src/hosts/desktop/common), and the core's types; no package, no
- * Node. The shared modules import only each other, and types. The host's Node side takes page
+ * Page code (src/hosts/desktop/page) is bundled into the pages: it imports only page code, the
+ * modules it shares with the host (src/hosts/desktop/common), the bridge's page side that every host
+ * shares (src/hosts/common/page and its protocol), and the core's types; no package, no Node. The shared modules import only each other, and types. The host's Node side takes page
  * code only as its built bundles, never as modules (types aside).
  */
 const pageBoundaries = {
@@ -43,8 +46,11 @@ const pageBoundaries = {
       const types = typesOnly(node);
       let message = null;
       if (inPage) {
-        const allowed = target !== null && (under(pageDir, target) || under(commonDir, target) || (types && target === coreEntry));
-        if (!allowed) message = "Page code runs in Chromium's pages: import only page code, src/hosts/desktop/common and the core's types.";
+        const allowed =
+          target !== null &&
+          (under(pageDir, target) || under(commonDir, target) || under(sharedPageDir, target) || target === bridgeProtocol || (types && target === coreEntry));
+        if (!allowed)
+          message = "Page code runs in Chromium's pages: import only page code, src/hosts/desktop/common, the shared bridge (src/hosts/common/page, bridgeProtocol) and the core's types.";
       } else if (inCommon) {
         const allowed = target !== null && (under(commonDir, target) || (types && !under(pageDir, target)));
         if (!allowed) message = "Code the host shares with its pages imports only its own modules, and types.";

@@ -1,8 +1,22 @@
 import { describeError, encodeJson, type MessageSender, type ScriptMessageHandler } from "../../core/index.js";
-import { BridgeErrors, MAX_CALLS_IN_PROGRESS } from "./bridgeTexts.js";
+import { BridgeErrors, MAX_CALLS_IN_PROGRESS, MAX_CHARACTERS_IN_FLIGHT, MAX_CALLS_HELD } from "./bridgeProtocol.js";
 
 /** How a page's call ended: the answer's JSON text, or the error text the page is given. */
 export type HandlerCallOutcome = { readonly ok: true; readonly json: string } | { readonly ok: false; readonly error: string };
+
+/** A call that `take` has read: the handler's name and its arguments, JSON text from a well-behaved page. */
+export interface ReadCall {
+  readonly name: string;
+  readonly argumentsJson: unknown;
+}
+
+interface QueuedCall {
+  readonly name: string;
+  argumentsJson: unknown;
+  readonly sender: MessageSender;
+  readonly size: number;
+  readonly settle: (outcome: HandlerCallOutcome) => void;
+}
 
 /**
  * The named handlers that a web view's page calls through its script
@@ -20,9 +34,26 @@ export class HandlerCalls {
   private readonly handlers = new Map<string, ScriptMessageHandler>();
   private inProgress = 0;
   private firstLoadEnded = false;
+  private closed = false;
   private readonly untilFirstLoadEnd: (() => void)[] = [];
+  /** Calls that `take` has accepted and not started yet, in the order they came. */
+  private readonly queue: QueuedCall[] = [];
+  private drainScheduled = false;
+  /** What the calls taken by `take` hold, queued or in progress: calls and characters of their text. */
+  private held = 0;
+  private heldCharacters = 0;
 
-  constructor(private readonly maxInProgress: number = MAX_CALLS_IN_PROGRESS) {}
+  /**
+   * `nextTurn` runs a function once the host has handled the events that
+   * are in already (Node's setImmediate): given by a host whose channel
+   * brings many calls at once, all read before any handler has had a turn
+   * to finish (see `take`).
+   */
+  constructor(
+    private readonly maxInProgress: number = MAX_CALLS_IN_PROGRESS,
+    private readonly nextTurn?: (run: () => void) => void,
+    private readonly maxHeld: number = MAX_CALLS_HELD,
+  ) {}
 
   add(name: string, handler: ScriptMessageHandler): void {
     this.handlers.set(name, handler);
@@ -32,10 +63,15 @@ export class HandlerCalls {
     this.handlers.clear();
   }
 
-  /** The web view is gone: no handler any more, and no call waits for one. */
+  /** The web view is gone: no handler any more, no call waits for one, and calls not started fail. */
   close(): void {
+    this.closed = true;
     this.handlers.clear();
     this.loadEnded();
+    for (const call of this.queue.splice(0)) {
+      this.release(call.size);
+      call.settle({ ok: false, error: BridgeErrors.closed });
+    }
   }
 
   /** A load of the web view has ended and the app has had its say (its handlers are registered by now). */
@@ -50,6 +86,7 @@ export class HandlerCalls {
    * message is all the page is told, since the error crosses into the page.
    */
   async call(name: string, argumentsJson: unknown, sender: MessageSender): Promise<string> {
+    if (this.closed) throw new Error(BridgeErrors.closed);
     if (typeof argumentsJson !== "string") throw new Error(BridgeErrors.notJson);
     if (this.inProgress >= this.maxInProgress) throw new Error(BridgeErrors.tooMany);
     this.inProgress++;
@@ -73,5 +110,58 @@ export class HandlerCalls {
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
+  }
+
+  /**
+   * One call of `size` characters of text, as the host's channel brought
+   * it. Whether the web view may hold it is decided first, from its size
+   * alone: past the calls or the characters the web view may hold in flight
+   * it is refused before its text is read. Otherwise `read` reads it (null:
+   * not a call after all, dropped, and `take` gives null), and it waits
+   * behind the web view's earlier calls: they start in the order they came.
+   * With calls in progress at the limit, a host with `nextTurn` gives them
+   * one turn to end before the next is started (and refused if they have
+   * not); calls that come meanwhile queue behind it, so that the order holds.
+   */
+  take(size: number, read: () => ReadCall | null, sender: MessageSender): Promise<HandlerCallOutcome> | null {
+    if (this.closed) return Promise.resolve({ ok: false, error: BridgeErrors.closed });
+    if (this.held >= this.maxHeld) return Promise.resolve({ ok: false, error: BridgeErrors.tooMany });
+    if (this.heldCharacters + size > MAX_CHARACTERS_IN_FLIGHT) return Promise.resolve({ ok: false, error: BridgeErrors.tooMuchData });
+    const call = read();
+    if (call === null) return null;
+    this.held++;
+    this.heldCharacters += size;
+    return new Promise((settle) => {
+      this.queue.push({ name: call.name, argumentsJson: call.argumentsJson, sender, size, settle });
+      if (!this.drainScheduled) this.drain(false);
+    });
+  }
+
+  private drain(afterTurn: boolean): void {
+    this.drainScheduled = false;
+    let turnTaken = afterTurn;
+    for (;;) {
+      const next = this.queue[0];
+      if (next === undefined) return;
+      if (!turnTaken && this.nextTurn !== undefined && this.inProgress >= this.maxInProgress) {
+        this.drainScheduled = true;
+        this.nextTurn(() => this.drain(true));
+        return;
+      }
+      turnTaken = false;
+      this.queue.shift();
+      const argumentsJson = next.argumentsJson;
+      // Let go of the call's text once it is with its handler: a slow answer holds only the answer.
+      next.argumentsJson = undefined;
+      void this.outcome(next.name, argumentsJson, next.sender).then((outcome) => {
+        this.release(next.size);
+        next.settle(outcome);
+      });
+    }
+  }
+
+  private release(size: number): void {
+    this.held--;
+    this.heldCharacters -= size;
   }
 }

@@ -1,20 +1,14 @@
 /**
  * The bridge's page-side scripts as the hosts put them into a page: the
- * bundled page code of ./page with its config, and the host's answer to one
- * call. A host that injects the bridge through another channel takes
+ * bundled page code of ./page with its config. A host that injects the bridge through another channel takes
  * `installPageBridge` (./page/bridge.ts) into its own page bundle instead.
  */
-import type { PageBridgeConfig } from "./page/bridge.js";
+import { pageBridgeConfig } from "./bridgeProtocol.js";
 import type { ReactNativeBridgeConfig } from "./page/reactNativeBridge.js";
 import { REACT_NATIVE_BRIDGE_BUNDLE } from "./pageScripts.js";
 
-export type { PageBridgeConfig, PageBridgeTransport } from "./page/bridge.js";
+export type { PageBridgeTransport } from "./page/bridge.js";
 export type { ReactNativeBridgeConfig } from "./page/reactNativeBridge.js";
-
-/** The names every host gives the bridge's page side; the interface's name is the site's (the app's configuration). */
-export function pageBridgeConfig(interfaceName: string): PageBridgeConfig {
-  return { interfaceName, answerName: "__qvWebViewAnswer", readyEvent: "quorvalinbridgeready" };
-}
 
 /** The tag of a bridge call's message on react-native-webview's channel. */
 export const REACT_NATIVE_CALL_TAG = "quorvalin.call";
@@ -28,10 +22,4 @@ export const REACT_NATIVE_CALL_TAG = "quorvalin.call";
 export function reactNativeBridgeScript(interfaceName: string): string {
   const config: ReactNativeBridgeConfig = { ...pageBridgeConfig(interfaceName), callTag: REACT_NATIVE_CALL_TAG };
   return `(function () {\n${REACT_NATIVE_BRIDGE_BUNDLE}\nqvPageScript.install(${JSON.stringify(config)});\n})();\ntrue;`;
-}
-
-/** The script that hands call `id` its answer: the answer's JSON text, or the error's message. */
-export function bridgeAnswerScript(answerName: string, id: string, ok: boolean, text: string): string {
-  const answer = `window[${JSON.stringify(answerName)}]`;
-  return `(function () {\n  var answer = ${answer};\n  if (typeof answer === 'function') answer(${JSON.stringify(id)}, ${ok ? "true" : "false"}, ${JSON.stringify(text)});\n})();\ntrue;`;
 }

@@ -11,6 +11,7 @@ import {
   type WebViewFactory,
   type WebViewInit,
 } from "../../core/index.js";
+import { createContext, runInContext, type Context } from "node:vm";
 import { answerWith, type Answer } from "./answers.js";
 
 /** An operation on a web view after its dispose(). */
@@ -38,11 +39,23 @@ interface NavigationRequestRecord {
 export class FakeWebView implements EmbeddedWebView {
   readonly navigations: string[] = [];
   /**
-   * Scripts that ran in the page: a source as given, or for a source wrapped
-   * in an origin guard (`(location.origin==="…"||…)?(script,null):location.origin`)
-   * the script inside, when the guard let it through.
+   * What scripts did in the page, in order: every call of one of the page's
+   * functions (`pageFunctions`) and of `localStorage.setItem`, written as the
+   * call with its arguments in JSON, such as `transmissionScheme({"fn":"fcm"})`.
+   * A number reads as JavaScript gives it (40.0 as 40): `sources` keeps the text.
    */
   readonly scripts: string[] = [];
+  /**
+   * The functions the page's own script defines, by name, each a global of
+   * the document. A test replaces one to answer or fail, or deletes one: a
+   * script that calls it then fails as it would in a page without it.
+   */
+  readonly pageFunctions = new Map<string, (...args: unknown[]) => unknown>([
+    ["transmissionScheme", () => undefined],
+    ["transLateAdParams", () => undefined],
+  ]);
+  /** The document's local storage, as scripts set it. */
+  readonly localStorage = new Map<string, string>();
   /** Names passed to addMessageHandler, in order, repeats included. */
   readonly handlerRegistrations: string[] = [];
   readonly navigationRequests: NavigationRequestRecord[] = [];
@@ -59,8 +72,6 @@ export class FakeWebView implements EmbeddedWebView {
   currentUrlAnswer: Answer<string | null> | null = null;
   /** Overrides the history's answer to hasHistory(); null answers from the history. */
   hasHistoryAnswer: Answer<boolean | null> | null = null;
-  /** The result of runScript for a script that runs in the page; a throw rejects the call. */
-  scriptResult: (source: string) => unknown = () => null;
   /**
    * The origin of the document shown, as its `location.origin` reads; null:
    * the origin of the page shown (the current entry, else the initial request).
@@ -68,10 +79,14 @@ export class FakeWebView implements EmbeddedWebView {
   pageOrigin: string | null = null;
   /** Every source handed to runScript, as given. */
   readonly sources: string[] = [];
-  /** Guarded scripts that the page did not run, with the origin of the document that refused them. */
-  readonly skippedScripts: { readonly origin: string; readonly script: string }[] = [];
+  /**
+   * Sources that completed with the document's origin, a text, as a guarded
+   * call does when the guard kept it from running; with that origin.
+   */
+  readonly skippedScripts: { readonly origin: string; readonly source: string }[] = [];
 
   private readonly handlers = new Map<string, ScriptMessageHandler>();
+  private realm: Context | undefined = undefined;
 
   constructor(
     readonly id: string,
@@ -87,25 +102,61 @@ export class FakeWebView implements EmbeddedWebView {
     return Promise.resolve();
   }
 
+  /**
+   * Runs `source` as the document's script, in a script realm of its own
+   * (node:vm) whose `location.origin` is the document's origin and whose
+   * globals are the page's functions and its local storage. Completes with the
+   * script's completion value; an error the script throws rejects the call,
+   * as the engine reports it, with the error's message.
+   */
   runScript(source: string): Promise<unknown> {
     this.checkOpen("runScript");
     this.sources.push(source);
-    const guarded = parseOriginGuard(source);
-    if (guarded !== undefined) {
-      const origin = this.documentOrigin();
-      if (!guarded.origins.includes(origin)) {
-        this.skippedScripts.push({ origin, script: guarded.script });
-        return Promise.resolve(origin);
-      }
-    }
-    const script = guarded?.script ?? source;
-    this.scripts.push(script);
+    let completion: unknown;
     try {
-      const result = this.scriptResult(script);
-      return Promise.resolve(guarded === undefined ? result : null);
+      completion = runInContext(source, this.pageRealm());
     } catch (error) {
-      return Promise.reject(error);
+      const message = error !== null && typeof error === "object" && "message" in error ? String(error.message) : String(error);
+      return Promise.reject(new Error(message));
     }
+    const origin = this.documentOrigin();
+    if (completion === origin) this.skippedScripts.push({ origin, source });
+    return Promise.resolve(completion);
+  }
+
+  /** The document's script realm, its page functions as they are now. */
+  private pageRealm(): Context {
+    const realm = (this.realm ??= this.makeRealm());
+    const globals = realm as Record<string, unknown>;
+    for (const name of Object.keys(globals)) {
+      if (name !== "location" && name !== "localStorage" && !this.pageFunctions.has(name)) delete globals[name];
+    }
+    for (const [name, fn] of this.pageFunctions) {
+      globals[name] = (...args: unknown[]) => {
+        this.scripts.push(callText(name, args));
+        return fn(...args);
+      };
+    }
+    return realm;
+  }
+
+  private makeRealm(): Context {
+    const { scripts, localStorage: storage } = this;
+    const origin = (): string => this.documentOrigin();
+    return createContext({
+      location: Object.freeze({
+        get origin() {
+          return origin();
+        },
+      }),
+      localStorage: Object.freeze({
+        setItem(key: unknown, value: unknown) {
+          scripts.push(callText("localStorage.setItem", [key, value]));
+          storage.set(String(key), String(value));
+        },
+        getItem: (key: unknown) => storage.get(String(key)) ?? null,
+      }),
+    });
   }
 
   addMessageHandler(name: string, handler: ScriptMessageHandler): void {
@@ -228,15 +279,9 @@ export class FakeWebView implements EmbeddedWebView {
   }
 }
 
-const GUARDED = /^\(((?:location\.origin==="(?:[^"\\]|\\.)*"\|\|)*location\.origin==="(?:[^"\\]|\\.)*"|false)\)\?\(([\s\S]*),null\):location\.origin$/;
-const GUARD_ORIGIN = /location\.origin===("(?:[^"\\]|\\.)*")/g;
-
-/** The origins and the script of a source wrapped in an origin guard, or undefined for any other source. */
-function parseOriginGuard(source: string): { origins: string[]; script: string } | undefined {
-  const match = GUARDED.exec(source);
-  if (match === null) return undefined;
-  const origins = [...match[1]!.matchAll(GUARD_ORIGIN)].map((m) => JSON.parse(m[1]!) as string);
-  return { origins, script: match[2]! };
+/** A call as `scripts` records it: the name, and the arguments in JSON. */
+function callText(name: string, args: readonly unknown[]): string {
+  return name + "(" + args.map((arg) => JSON.stringify(arg) ?? "undefined").join(",") + ")";
 }
 
 /** Makes FakeWebViews with ids web-view-1, web-view-2, ... */

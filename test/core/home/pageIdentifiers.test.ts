@@ -17,9 +17,10 @@ const identifierScripts = (andid: string, gadid: string, adParams: string) => [
 async function start(options: HomeHarnessOptions = {}): Promise<HomeHarness & { scriptTimes: number[]; startMs: number }> {
   const h = await startHome(options);
   const scriptTimes: number[] = [];
-  h.webView.scriptResult = () => {
+  const run = h.webView.runScript.bind(h.webView);
+  h.webView.runScript = (source) => {
     scriptTimes.push(h.tp.clock.nowMs());
-    return null;
+    return run(source);
   };
   return { ...h, scriptTimes, startMs: h.tp.clock.nowMs() };
 }
@@ -90,10 +91,7 @@ describe("identifier delivery", () => {
 
   it("a script that fails in the page only reaches the log", async () => {
     const h = await start({ before: (_tp, globals) => (globals.fcmToken = "tok") });
-    h.webView.scriptResult = (source) => {
-      if (source.startsWith("transLateAdParams")) throw new Error("transLateAdParams is not defined");
-      return null;
-    };
+    h.webView.pageFunctions.delete("transLateAdParams");
     h.webView.loadStop();
     await h.tp.advance(200);
     assert.ok(h.tp.log.lines.includes("Unhandled error: transLateAdParams is not defined"));

@@ -132,8 +132,10 @@ describe("calls into the home page go only to trusted pages", () => {
     }
     assert.equal(home.scripts.length, ranBefore);
     assert.deepEqual(
-      home.skippedScripts.map((skip) => skip.script),
-      Array.from({ length: 4 }, () => ['transmissionScheme({"fn":"installApk","progress":12.5})', `transmissionScheme({"fn":"fcm","params":"${HOME}/#/promo"})`]).flat(),
+      home.skippedScripts.map((skip) => skip.source),
+      Array.from({ length: 4 }, () => ['transmissionScheme({"fn":"installApk","progress":12.5})', `transmissionScheme({"fn":"fcm","params":"${HOME}/#/promo"})`])
+        .flat()
+        .map((script) => trustedPageScript([HOME], script)),
     );
     assert.deepEqual(app.log.lines.filter((line) => line.startsWith("Page call skipped")), [SKIP_LINE(EVIL), SKIP_LINE("null")]);
 

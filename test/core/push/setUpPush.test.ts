@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { defaultAppConfig, type AppConfig } from "../../../src/core/shared/config.js";
 import { FCM_TOKEN_PLACEHOLDER } from "../../../src/core/shared/globals.js";
-import type { AuthorizationStatus } from "../../../src/core/platform/push.js";
+import type { AuthorizationStatus, NotificationPermissionOptions } from "../../../src/core/platform/push.js";
 import {
   Answers,
   DEFAULT_PUSH_TOKEN,
@@ -12,15 +12,16 @@ import {
   type TestApp,
 } from "../../../src/hosts/testing/index.js";
 
-const PERMISSION_OPTIONS = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-};
+/**
+ * What every permission request of the app asks for: notifications that
+ * alert with sound and a badge, asked of the user (never granted quietly as
+ * provisional, never as critical alerts that pass the phone's silent mode).
+ */
+function assertAsksTheUser(request: NotificationPermissionOptions | undefined): void {
+  assert.ok(request !== undefined, "a permission request");
+  assert.deepEqual([request.alert, request.sound, request.badge], [true, true, true]);
+  assert.deepEqual([request.provisional, request.criticalAlert], [false, false]);
+}
 
 const CHANNEL = {
   id: "brindlecast",
@@ -80,7 +81,8 @@ describe("push set-up", () => {
     });
     const messaging = app.push.messaging;
     assert.deepEqual(messaging.projectInitializations, [configuredProject]);
-    assert.deepEqual(messaging.permissionRequests, [PERMISSION_OPTIONS]);
+    assert.equal(messaging.permissionRequests.length, 1);
+    assertAsksTheUser(messaging.permissionRequests[0]);
     assert.equal(messaging.tokenAnswers.callCount, 0, "the token waits for the permission answer");
 
     permission.resolve("authorized");
@@ -227,6 +229,9 @@ describe("PushService", () => {
     }
     const requests = app.push.messaging.permissionRequests.slice(before);
     assert.equal(requests.length, table.length);
-    for (const request of requests) assert.deepEqual(request, PERMISSION_OPTIONS);
+    // Every query asks as the set-up did.
+    const atSetUp = app.push.messaging.permissionRequests[0];
+    assertAsksTheUser(atSetUp);
+    for (const request of requests) assert.deepEqual(request, atSetUp);
   });
 });

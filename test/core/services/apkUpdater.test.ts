@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { composeApp } from "../../../src/core/app/composition.js";
 import { defaultAppConfig } from "../../../src/core/shared/config.js";
 import { AppGlobals } from "../../../src/core/shared/globals.js";
-import { HomePageCalls } from "../../../src/core/shared/pageCall.js";
+import { HomePageCalls, trustedPageScript } from "../../../src/core/shared/pageCall.js";
 import { TrustedOrigins } from "../../../src/core/shared/trustedOrigins.js";
 import { homeWebViewOptions } from "../../../src/core/home/webViewOptions.js";
 import type { InstallState } from "../../../src/core/platform/installer.js";
@@ -12,6 +12,8 @@ import { Answers, createTestPlatform } from "../../../src/hosts/testing/index.js
 
 const DOWNLOAD = "https://dl.site.example/app-2.4.0.apk";
 const page = (progress: string): string => `transmissionScheme({"fn":"installApk","progress":${progress}})`;
+/** The source sent for a report, guarded for the site's origin: a real keeps its ".0" only in the text. */
+const sent = (progress: string): string => trustedPageScript(["https://site.example"], page(progress));
 
 /** A test platform with the home page's web view published, and the app's two callbacks. */
 function fixture() {
@@ -36,20 +38,17 @@ function recorder() {
 }
 
 describe("ApkUpdater requests", () => {
-  it("hands the installer the address with the fixed directory, file name and prompt texts", async () => {
+  it("downloads the address to updateApk/new.apk, each download replacing the last, and asks with the fixed texts", async () => {
     const { tp, request } = fixture();
     assert.equal(await request(), true);
-    assert.deepEqual(tp.installer.requests, [
-      {
-        url: DOWNLOAD,
-        directory: "updateApk",
-        fileName: "new.apk",
-        deleteOldFile: true,
-        promptExplanation: "Install the new version",
-        promptAccept: "Get more discounts",
-        promptDecline: "Give up more discounts",
-      },
-    ]);
+    assert.equal(await request(DOWNLOAD + "?build=2"), true);
+    assert.deepEqual(
+      tp.installer.requests.map((r) => r.url),
+      [DOWNLOAD, DOWNLOAD + "?build=2"],
+    );
+    assert.deepEqual(tp.installer.files, ["updateApk/new.apk"]);
+    const prompt = { explanation: "Install the new version", accept: "Get more discounts", decline: "Give up more discounts" };
+    assert.deepEqual(tp.installer.prompts, [prompt, prompt]);
   });
 
   it("refuses an empty address before the installer, leaving the earlier receivers in place", async () => {
@@ -110,14 +109,14 @@ describe("update reports to the page", () => {
     await request();
     for (const percent of [0, 57.5, 99.9, 100, 100.5]) tp.installer.emitProgress(percent);
     await tp.settle();
-    assert.deepEqual(home.scripts, [page("0.0"), page("57.5"), page("99.9"), page("100"), page("100")]);
+    assert.deepEqual(home.sources, [sent("0.0"), sent("57.5"), sent("99.9"), sent("100"), sent("100")]);
   });
 
   it("sends every event as it comes: repeats and falling values too", async () => {
     const { tp, home, request } = fixture();
     await request();
     for (const percent of [40, 40, 12.25]) tp.installer.emitProgress(percent);
-    assert.deepEqual(home.scripts, [page("40.0"), page("40.0"), page("12.25")]);
+    assert.deepEqual(home.sources, [sent("40.0"), sent("40.0"), sent("12.25")]);
   });
 
   it("sends 100 for values that have no JSON number form", () => {
@@ -135,7 +134,7 @@ describe("update reports to the page", () => {
     tp.installer.emitProgress(10.5);
     tp.installer.emitProgress(20);
     tp.installer.emitState("installFailed", "Download interrupted: connection reset");
-    assert.deepEqual(home.scripts, [page("10.5"), page("20.0"), page("-1")]);
+    assert.deepEqual(home.sources, [sent("10.5"), sent("20.0"), sent("-1")]);
     assert.deepEqual(tp.log.lines, ["newState: installFailed", "attachParam: Download interrupted: connection reset"]);
   });
 

@@ -3,8 +3,11 @@ import { describe, test } from "node:test";
 import vm from "node:vm";
 import type { MessageSender } from "../../../src/core/index.js";
 import {
+  bridgeCallHead,
   BridgeErrors,
   bridgeAnswerScript,
+  decodeBridgeCall,
+  encodeBridgeCall,
   HandlerCalls,
   MAX_CALLS_IN_PROGRESS,
   pageBridgeConfig,
@@ -79,6 +82,8 @@ describe("the page's side of the bridge on react-native-webview", () => {
     assert.equal(first!.args, '[{"type":"checkNoticePermission"}]');
     assert.notEqual(first!.id, second!.id);
     assert.match(String(first!.id), /^c1-[0-9a-f]{32}$/);
+    // The ids the page's side makes are the ones a host reads from the head of a call's text.
+    assert.deepEqual(bridgeCallHead(encodeBridgeCall(String(first!.id), "QuorvalinBridge", "[]")), { id: first!.id, name: "QuorvalinBridge" });
     const answerName = pageBridgeConfig("QuorvalinWebView").answerName;
     vm.runInContext(bridgeAnswerScript(answerName, String(second!.id), false, "bad message"), page.context);
     vm.runInContext(bridgeAnswerScript(answerName, String(first!.id), true, '"ok"'), page.context);
@@ -102,5 +107,29 @@ describe("the page's side of the bridge on react-native-webview", () => {
     vm.runInContext(reactNativeBridgeScript("QuorvalinWebView"), page.context);
     const call = vm.runInContext(`QuorvalinWebView.callHandler("QuorvalinBridge", 1)`, page.context) as Promise<unknown>;
     await assert.rejects(call, { message: BridgeErrors.notAvailable });
+  });
+});
+
+describe("a call's text", () => {
+  const id = "c7-" + "0123456789abcdef".repeat(2);
+  test("its id and name are read from its head; the whole of it only as its head said", () => {
+    const text = encodeBridgeCall(id, 'say "hi"', '[{"a":1}]');
+    assert.deepEqual(bridgeCallHead(text), { id, name: 'say "hi"' });
+    assert.deepEqual(decodeBridgeCall(text, id), { name: 'say "hi"', argumentsJson: '[{"a":1}]' });
+    assert.equal(decodeBridgeCall(text, "c8-" + "0".repeat(32)), null);
+    assert.equal(decodeBridgeCall(text.slice(0, -1), id), null);
+  });
+
+  test("a head that is no call's", () => {
+    for (const [text, head] of [
+      [`[1,"QuorvalinBridge","[]"]`, null],
+      [`["c1-short","QuorvalinBridge","[]"]`, null],
+      [`{"id":"${id}"}`, null],
+      // The name past 200 characters is not read: the call is answered, its name unknown.
+      [encodeBridgeCall(id, "n".repeat(201), "[]"), { id, name: null }],
+      [`["${id}",1,"[]"]`, { id, name: null }],
+    ] as const) {
+      assert.deepEqual(bridgeCallHead(text), head, text.slice(0, 60));
+    }
   });
 });

@@ -169,13 +169,17 @@ describe("the quorvalin command", () => {
         return stopped;
       },
     } as unknown as RunningDesktopApp;
+    let ran!: () => void;
+    let listening!: () => void;
+    const running = Promise.all([new Promise<void>((done) => (ran = done)), new Promise<void>((done) => (listening = done))]);
     const t = io(async (options) => {
       received = options;
+      ran();
       return app;
     });
-    const cli: CliIo = { ...t.io, onStopRequest: (stop) => ((stopRequest = stop), () => {}) };
+    const cli: CliIo = { ...t.io, onStopRequest: (stop) => ((stopRequest = stop), listening(), () => {}) };
     const exit = main(["--site", "https://m.example.com", "--no-open-links", "--headless"], cli);
-    await new Promise((done) => setTimeout(done, 10));
+    await running;
     assert.equal(received?.site, "https://m.example.com");
     assert.equal(received?.openOnDesktop, false);
     assert.equal(received?.headless, true);

@@ -114,7 +114,7 @@ describe("FakeWebView events and calls", () => {
 
   it("runs a script wrapped in an origin guard only in a document of a listed origin", async () => {
     const view = makeView();
-    view.scriptResult = () => "the page function's result";
+    view.pageFunctions.set("f", () => "the page function's result");
     const source = trustedPageScript(["https://a.example", "https://b.example:8443"], "f(1)");
     view.loadStop("https://b.example:8443/home");
     assert.equal(await view.runScript(source), null);
@@ -124,28 +124,29 @@ describe("FakeWebView events and calls", () => {
     }
     view.pageOrigin = null;
     view.loadStop("https://a.example/x");
-    view.scriptResult = () => {
-      throw new Error("f is not defined");
-    };
+    view.pageFunctions.set("f", () => {
+      throw new Error("f failed in the page");
+    });
+    await assert.rejects(view.runScript(source), /f failed in the page/);
+    view.pageFunctions.delete("f");
     await assert.rejects(view.runScript(source), /f is not defined/);
     assert.deepEqual(view.scripts, ["f(1)", "f(1)"]);
     assert.deepEqual(view.skippedScripts, [
-      { origin: "https://evil.example", script: "f(1)" },
-      { origin: "null", script: "f(1)" },
+      { origin: "https://evil.example", source },
+      { origin: "null", source },
     ]);
-    assert.equal(view.sources.length, 4);
+    assert.equal(view.sources.length, 5);
   });
 
   it("throws on every use after dispose and records it", async () => {
     const view = makeView();
-    view.scriptResult = (source) => (source === "1+1" ? 2 : null);
     assert.equal(await view.runScript("1+1"), 2);
     view.dispose();
     assert.throws(() => view.runScript("x"), DisposedWebViewError);
     assert.throws(() => view.back(), DisposedWebViewError);
     assert.throws(() => view.loadStop(), DisposedWebViewError);
     assert.throws(() => view.dispose(), DisposedWebViewError);
-    assert.deepEqual(view.scripts, ["1+1"]);
+    assert.deepEqual(view.sources, ["1+1"]);
     assert.deepEqual(view.usesAfterDispose, ["runScript", "back", "loadStopped event", "dispose"]);
   });
 });

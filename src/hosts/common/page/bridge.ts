@@ -11,15 +11,9 @@
  * page's own globals, takes them once at install, and trusts nothing the
  * page says about itself (the host checks which document called).
  */
+import type { PageBridgeConfig } from "../bridgeProtocol.js";
 
-export interface PageBridgeConfig {
-  /** Name of the page-side script interface object. */
-  readonly interfaceName: string;
-  /** Name of the page-side function through which the host answers calls. */
-  readonly answerName: string;
-  /** Event fired at `window` once the interface is there, for pages that looked before it was. */
-  readonly readyEvent: string;
-}
+export type { PageBridgeConfig } from "../bridgeProtocol.js";
 
 export interface PageBridgeTransport {
   /**
@@ -54,6 +48,7 @@ export function installPageBridge(w: PageWindow, config: PageBridgeConfig, trans
 
   // Unique among the calls of every document of the web view: on hosts whose
   // answers reach one document for all frames, a call's id names its own.
+  // Its form is the protocol's (bridgeProtocol.ts), where the host reads it.
   const newId = (): string => {
     let id = "c" + String(++count) + "-";
     const words = new Uint32Array(4);
@@ -81,13 +76,9 @@ export function installPageBridge(w: PageWindow, config: PageBridgeConfig, trans
     return false;
   }
 
-  const callHandler = (name: unknown, ...args: unknown[]): Promise<unknown> => {
-    let text: string;
-    try {
-      text = stringify(args);
-    } catch (error) {
-      return PromiseOf.reject(error);
-    }
+  // One call to the host, settled by its answer. Nothing that waits for the
+  // answer holds the arguments' text: a page may have many large calls out.
+  const send = (name: string, text: string): Promise<unknown> => {
     const id = newId();
     return new PromiseOf<unknown>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
@@ -96,12 +87,23 @@ export function installPageBridge(w: PageWindow, config: PageBridgeConfig, trans
         reject(error instanceof ErrorOf ? error : new ErrorOf(String(error)));
       };
       try {
-        const sent = transport.send(id, String(name), text);
+        const sent = transport.send(id, name, text);
         if (sent !== undefined) sent.then(undefined, fail);
       } catch (error) {
         fail(error);
       }
-    }).then((answer) => (typeof answer === "string" ? parse(answer) : null));
+    });
+  };
+  const decode = (answer: unknown): unknown => (typeof answer === "string" ? parse(answer) : null);
+
+  const callHandler = (name: unknown, ...args: unknown[]): Promise<unknown> => {
+    let text: string;
+    try {
+      text = stringify(args);
+    } catch (error) {
+      return PromiseOf.reject(error);
+    }
+    return send(String(name), text).then(decode);
   };
 
   try {

@@ -5,7 +5,7 @@
  * `window.<answerName>(...)` in the top document. Bundled into a script
  * (scripts/build-page.mjs) that the phone puts into every document.
  */
-import { BridgeErrors } from "../bridgeTexts.js";
+import { BridgeErrors } from "../bridgeProtocol.js";
 import { installPageBridge, type PageBridgeConfig } from "./bridge.js";
 
 export interface ReactNativeBridgeConfig extends PageBridgeConfig {

@@ -1,4 +1,5 @@
 import type { Display, Log, Orientation, ToastRequest, WebViewFactory } from "../../../core/index.js";
+import type { PhoneKey, SafeInsets } from "../common/shellProtocol.js";
 import type { NotificationSurface } from "../push/notificationSurface.js";
 
 /**
@@ -6,12 +7,7 @@ import type { NotificationSurface } from "../push/notificationSurface.js";
  * page it draws, the web views) and the rest of the host (services, CLI).
  */
 
-export interface SafeInsets {
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-  readonly left: number;
-}
+export type { PhoneKey, SafeInsets };
 
 export interface PhoneScreen {
   /** Portrait width and height in logical pixels. */
@@ -48,8 +44,6 @@ export interface DesktopBrowserOptions {
   readonly assetsDir?: string;
 }
 
-/** Keys and buttons of the phone itself, drawn by the shell or pressed on the keyboard. */
-export type PhoneKey = "volumeUp" | "volumeDown" | "home";
 
 export interface InstallPromptTexts {
   readonly explanation: string;

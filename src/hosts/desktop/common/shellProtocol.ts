@@ -2,14 +2,31 @@
  * What passes between the host in Node and the shell page it drives: the
  * page's API (called with plain data through page.evaluate) and the events
  * the page reports back through its binding. Both sides import this module,
- * so it uses neither Node nor the DOM at run time; the host's own types it
- * names are erased from the page's bundle.
+ * so it uses neither Node nor the DOM at run time, and it defines every type
+ * both sides name, apart from the core's.
  */
 import type { ScreenModel, ToastRequest, UserAction } from "../../../core/index.js";
-import type { PhoneKey, SafeInsets } from "../browser/api.js";
-import type { SystemNotification } from "../push/notificationSurface.js";
 
-export type { SystemNotification };
+/** The phone screen's safe-area insets in logical pixels. */
+export interface SafeInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+/** Keys and buttons of the phone itself, drawn by the shell or pressed on the keyboard. */
+export type PhoneKey = "volumeUp" | "volumeDown" | "home";
+
+/** One entry of the phone's notification list. */
+export interface SystemNotification {
+  /** Unique on the surface; showing an id that is already listed replaces that entry. */
+  readonly id: string;
+  readonly title: string | null;
+  readonly body: string | null;
+  /** Wall-clock milliseconds. */
+  readonly postedAt: number;
+}
 
 /** The binding through which the shell page reports taps and keys. */
 export const SHELL_BINDING = "qvShellEvent";

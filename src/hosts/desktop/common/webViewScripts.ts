@@ -4,6 +4,7 @@
  * matters in the web views' frames, and the shell's helper for their iframes.
  * The names are the engine's to choose; the scripts take them from here.
  */
+import type { PageBridgeConfig } from "../../common/bridgeProtocol.js";
 
 export interface FrameScriptConfig {
   /** The event through which the script reports navigations and history to the frame world (frameWorld.ts). */
@@ -12,10 +13,8 @@ export interface FrameScriptConfig {
   readonly fromHostEvent: string;
   /** Name of the binding for named handler calls (a raw CDP binding: one text, no answer). */
   readonly bridgeBinding: string;
-  /** Name of the page-side function through which the host answers those calls. */
-  readonly bridgeAnswer: string;
-  /** Name of the page-side script interface object. */
-  readonly interfaceName: string;
+  /** The names of the bridge's page side: its interface object and the function the host answers through. */
+  readonly bridge: PageBridgeConfig;
   /** Name of the page-side helper through which the host restores same-document entries. */
   readonly traverseHelper: string;
 }

@@ -112,6 +112,22 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
           </script>`,
         ),
       );
+    case "/sw/frame":
+      // A frame that has its worker answer its next navigation.
+      return html(
+        page(
+          "Worker frame",
+          `<script>
+            navigator.serviceWorker.register("/sw/worker.js", { scope: "/sw/" }).then(() => navigator.serviceWorker.ready).then(
+              () => { location.href = "/sw/redirect?n=frame"; },
+              (error) => { document.title = "Worker failed: " + error; });
+          </script>`,
+        ),
+      );
+    case "/sw/framed":
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", "content-security-policy": "frame-src http: https:" });
+      res.end(page("Framed worker", `<iframe title="worker frame" src="${attr(q("from") + "/sw/frame")}"></iframe>`));
+      return;
     case "/sw/worker.js":
       // A worker that answers every navigation of its pages itself, with a redirect.
       res.writeHead(200, { "content-type": "text/javascript", "cache-control": "no-store" });
@@ -124,7 +140,7 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
         });`);
       return;
     case "/sw/redirect":
-      redirected.add("sw");
+      redirected.add(q("n") === "frame" ? "sw frame" : "sw");
       res.writeHead(302, { location: targets[0]!.url, "cache-control": "no-store" });
       res.end();
       return;
@@ -146,6 +162,8 @@ let gameSite: string;
 /** The origins of the frames that the home and the game site's pages hold. */
 let homeFramesSite: string;
 let gameFramesSite: string;
+/** The origin of a frame with a service worker of its own. */
+let workerFramesSite: string;
 const servers: Server[] = [];
 let dataDir: string | undefined;
 
@@ -154,6 +172,7 @@ before(async () => {
   gameSite = await listenTestSite(servers, "127.0.0.2", "127.0.0.2", handle);
   homeFramesSite = await listenTestSite(servers, "127.0.0.3", "127.0.0.3", handle);
   gameFramesSite = await listenTestSite(servers, "127.0.0.4", "127.0.0.4", handle);
+  workerFramesSite = await listenTestSite(servers, "127.0.0.5", "127.0.0.5", handle);
   dataDir = await mkdtemp(join(tmpdir(), "qv-e2e-redirects-"));
   t = await startAppUnderTest({ site: homeSite, dataDir });
   await t.homeLoaded();
@@ -283,6 +302,17 @@ describe("a server's redirect to an address that is no web page", { timeout: 300
     await heading(home, "Base").waitFor();
     assert.ok(redirected.has("sw"), "the request went to the server");
     await finish(from, targets[0]!);
+  });
+
+  it("answered by the service worker of a frame inside the site: the worker does not answer, and the redirect is not followed", async () => {
+    const from = t.app.log.lines.length;
+    await go(home, homeSite, `/sw/framed?from=${encodeURIComponent(workerFramesSite)}`, "Framed worker");
+    await lineAfter(from, (l) => l.startsWith(`WebViews: a frame's load of ${workerFramesSite}/sw/redirect`), "the refusal");
+    assert.ok(redirected.has("sw frame"), "the request went to the server");
+    await fence(t, home);
+    assert.equal(await heading(home, "Framed worker").count(), 1);
+    await finish(from, targets[0]!);
+    await go(home, homeSite, "/base", "Base");
   });
 
   it("in frames inside the home web view's site: the app stays up and the page stays", async () => {

@@ -94,8 +94,8 @@ describe("javascript: addresses given to the app never run as the shell", { time
           const app = window as unknown as { callApp(m: unknown): Promise<{ error?: string }> };
           const first = app.callApp({ type: "Overload", params: { url: "about:blank#", domain: "https://a.example" } });
           const second = app.callApp({ type: "Overload", params: { url: "javascript:" + attack, domain: "https://a.example" } });
-          // Answers of a page that stays; a page that leaves takes its calls with it.
-          return Promise.race([Promise.all([first, second]), new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000))]);
+          // Answers of a page that stays; a page that leaves takes its calls with it, and the evaluation fails.
+          return Promise.all([first, second]);
         },
         ATTACK,
       ).catch(() => null);

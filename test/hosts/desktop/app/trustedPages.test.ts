@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import { callApp, callAppReady, eventually, seen, WAIT_MS, withAppUnderTest, type AppUnderTest } from "./harness.js";
+import { callApp, callAppReady, eventually, fence, seen, WAIT_MS, withAppUnderTest, type AppUnderTest } from "./harness.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 
 /**
@@ -32,25 +32,51 @@ const skipLine = (origin: string) => `Page call skipped: the home web view shows
 
 /**
  * What a call of the bridge (a "share" of `content`) from `frame` gives: an
- * answer, or none (an error, a call never answered within 2 s, or no script
- * interface there at all). Whether the share ran the tests read in the log.
+ * answer, or none (an error, no script interface there at all, or a call
+ * still unanswered once `fence` has completed: a later event whose effect is
+ * visible). Without a fence the call must end, with an answer or an error.
+ * Whether the share ran the tests read in the log.
  */
-async function bridgeFrom(frame: Frame, content: string): Promise<"answer" | "no answer"> {
-  const result = await frame.evaluate(
+async function bridgeFrom(frame: Frame, content: string, fence?: () => Promise<unknown>): Promise<"answer" | "no answer"> {
+  const started = await frame.evaluate(
     ([name, text]) => {
-      const bridge = (window as unknown as { QuorvalinWebView?: { callHandler(n: string, m: unknown): Promise<unknown> } }).QuorvalinWebView;
-      if (bridge === undefined) return Promise.resolve("no answer" as const);
-      return Promise.race([
-        bridge.callHandler(name, { type: "share", content: text }).then(
-          () => "answer" as const,
-          () => "no answer" as const,
-        ),
-        new Promise<"no answer">((done) => setTimeout(() => done("no answer"), 2000)),
-      ]);
+      const page = window as unknown as {
+        QuorvalinWebView?: { callHandler(n: string, m: unknown): Promise<unknown> };
+        bridgeCalls?: Record<string, Promise<"answer" | "no answer">>;
+        bridgeOutcomes?: Record<string, "answer" | "no answer">;
+      };
+      const bridge = page.QuorvalinWebView;
+      if (bridge === undefined) return false;
+      const outcomes = (page.bridgeOutcomes ??= {});
+      (page.bridgeCalls ??= {})[text] = bridge.callHandler(name, { type: "share", content: text }).then(
+        () => (outcomes[text] = "answer"),
+        () => (outcomes[text] = "no answer"),
+      );
+      return true;
     },
     [BRIDGE, content] as const,
   );
-  return result;
+  if (!started) return "no answer";
+  const ended = frame.evaluate((text) => (window as unknown as { bridgeCalls: Record<string, Promise<"answer" | "no answer">> }).bridgeCalls[text]!, content);
+  if (fence === undefined) return ended;
+  void ended.catch(() => undefined);
+  const first = await Promise.race([ended, fence().then(() => "fenced" as const)]);
+  if (first !== "fenced") return first;
+  const outcome = await frame.evaluate((text) => (window as unknown as { bridgeOutcomes: Record<string, string> }).bridgeOutcomes[text], content);
+  return outcome === "answer" ? "answer" : "no answer";
+}
+
+/**
+ * A fence that needs no trusted page: a press of the phone's volume key,
+ * which the app logs as it takes it. Once its line is in the log, the app has
+ * handled what reached it before the press.
+ */
+function volumeKeyTaken(t: AppUnderTest): () => Promise<unknown> {
+  return async () => {
+    const before = t.app.log.lines.filter((line) => line === "call: volumeKeyDown").length;
+    await t.press("Volume down");
+    await eventually(async () => (t.app.log.lines.filter((line) => line === "call: volumeKeyDown").length > before ? true : undefined), "the volume key in the log");
+  };
 }
 
 /** The app's calls a document recorded (its `seen`), as a count: a foreign page's own JSON cannot be trusted to carry more. */
@@ -132,13 +158,13 @@ describe("trusted pages: the bridge and the calls into the page", { timeout: 120
       ];
       const frames = new Map<string, Frame>();
       for (const [name] of rows) frames.set(name, await frame(name));
-      const answers = await Promise.all(rows.map(([name, what]) => bridgeFrom(frames.get(name)!, "from " + what)));
+      const answers = await Promise.all(rows.map(([name, what]) => bridgeFrom(frames.get(name)!, "from " + what, () => fence(t, home))));
       assert.deepEqual(answers, rows.map(() => "no answer"));
       await t.page.evaluate(() => {
         (window as unknown as { seen: unknown[] }).seen = [];
         (window as unknown as { transmissionScheme(e: unknown): void }).transmissionScheme = (e) => (window as unknown as { seen: unknown[] }).seen.push(e);
       });
-      assert.equal(await bridgeFrom(t.page.mainFrame(), "from the shell page"), "no answer", "the shell page");
+      assert.equal(await bridgeFrom(t.page.mainFrame(), "from the shell page", () => fence(t, home)), "no answer", "the shell page");
 
       // Calls into the page go to the home page's own document only.
       await failedUpdateReaches(home);
@@ -149,7 +175,7 @@ describe("trusted pages: the bridge and the calls into the page", { timeout: 120
       assert.deepEqual(await callApp(home, { type: "changeGame", params: site.foreign + "/hostile.html" }), { answer: null });
       const game = await t.gameFrame();
       await game.waitForURL(site.foreign + "/hostile.html");
-      assert.equal(await bridgeFrom(game, "from the game web view"), "no answer", "the game web view");
+      assert.equal(await bridgeFrom(game, "from the game web view", () => fence(t, home)), "no answer", "the game web view");
       await failedUpdateReaches(home);
       assert.equal(await callsSeen(game), 0, "the game web view");
 
@@ -186,7 +212,7 @@ describe("trusted pages: the bridge and the calls into the page", { timeout: 120
       }, site.foreign + "/hostile.html");
       await home.waitForURL(site.foreign + "/hostile.html", { timeout: WAIT_MS });
       await t.app.log.waitForLine(skipLine(site.foreign), WAIT_MS);
-      assert.equal(await bridgeFrom(home, "from a page a link led to"), "no answer");
+      assert.equal(await bridgeFrom(home, "from a page a link led to", volumeKeyTaken(t)), "no answer");
       // The prompt comes once the download has finished, after its last progress.
       const prompt = t.page.getByRole("dialog", { name: "Quorvalin" });
       await prompt.getByText("Install the new version").waitFor();
@@ -206,7 +232,7 @@ describe("trusted pages: the bridge and the calls into the page", { timeout: 120
       assert.equal(await callsSeen(home), 0);
       const stored = await home.evaluate(() => [localStorage.getItem("andid"), localStorage.getItem("gps_adid")]);
       assert.deepEqual(stored, [null, null]);
-      assert.equal(await bridgeFrom(home, "from a redirect's target"), "no answer");
+      assert.equal(await bridgeFrom(home, "from a redirect's target", volumeKeyTaken(t)), "no answer");
       assert.ok(!t.app.log.lines.some((line) => line.startsWith("share: ")));
     });
   });
@@ -218,7 +244,7 @@ describe("trusted pages: the bridge and the calls into the page", { timeout: 120
       await home.evaluate((url) => void window.open(url), site.foreign + "/hostile.html");
       await home.waitForURL(site.foreign + "/hostile.html", { timeout: WAIT_MS });
       await t.app.log.waitForLine(skipLine(site.foreign), WAIT_MS);
-      assert.equal(await bridgeFrom(home, "from a popup"), "no answer");
+      assert.equal(await bridgeFrom(home, "from a popup", volumeKeyTaken(t)), "no answer");
       const prompt = t.page.getByRole("dialog", { name: "Quorvalin" });
       await prompt.getByText("Install the new version").waitFor();
       assert.equal(await callsSeen(home), 0);

@@ -9,6 +9,7 @@ import { after, before, describe, it } from "node:test";
 import type { ApkDownloadRequest, InstallState } from "../../../../src/core/index.js";
 import { HttpApkInstaller, isPlainName } from "../../../../src/hosts/desktop/platform/apkInstaller.js";
 import { DesktopLog } from "../../../../src/hosts/desktop/platform/log.js";
+import { pollUntil } from "../../../support/poll.js";
 import { RecordingShellUi } from "./fakeBrowser.js";
 import { APK_REQUEST_DEFAULTS } from "../../../../src/core/index.js";
 
@@ -189,9 +190,13 @@ describe("HttpApkInstaller", () => {
       for (const field of ["directory", "fileName"] as const) {
         const t = await setUp();
         await assert.rejects(t.installer.downloadAndInstall(request(base + "/new.apk", { [field]: name })), /refused: .* is not a plain name/);
-        await new Promise((done) => setTimeout(done, 20));
         assert.deepEqual(t.events, []);
         assert.deepEqual(await readdir(t.baseDir), []);
+        // A later request that runs to its end: the refused one reported nothing before it, nor in between.
+        await t.installer.downloadAndInstall(request(base + "/new.apk"));
+        await t.done();
+        assert.deepEqual(states(t.events), ["installPrepared", "installDownloading", "installSucceeded"], JSON.stringify(name));
+        assert.deepEqual(await readdir(t.baseDir), ["updateApk"]);
       }
     }
     for (const name of ["updateApk", "new.apk", "quorvalin-2.3.3.apk", "a_b-c"]) assert.equal(isPlainName(name), true, name);
@@ -202,11 +207,13 @@ describe("HttpApkInstaller", () => {
     await t.installer.downloadAndInstall(request(base + "/new.apk"));
     await t.installer.downloadAndInstall(request(base + "/missing.apk"));
     await t.done();
-    await new Promise((done) => setTimeout(done, 100));
-    assert.deepEqual(
-      t.events.filter((e) => "state" in e && e.state.startsWith("install") && e.state !== "installPrepared" && e.state !== "installDownloading"),
-      [t.events.at(-1)],
-    );
+    const ends = () => t.events.filter((e) => "state" in e && e.state.startsWith("install") && e.state !== "installPrepared" && e.state !== "installDownloading");
+    assert.deepEqual(ends(), [t.events.at(-1)]);
     assert.equal(states(t.events).at(-1), "installFailed");
+    // A later request for the first one's file that runs to its end: the first one's end would have come before it.
+    await t.installer.downloadAndInstall(request(base + "/new.apk"));
+    await pollUntil(ends, (found) => found.length >= 2, () => "no end of the later request: " + JSON.stringify(t.events));
+    assert.deepEqual(states(ends()), ["installFailed", "installSucceeded"]);
+    assert.equal(t.ui.prompts.length, 1, "only the later request asked");
   });
 });

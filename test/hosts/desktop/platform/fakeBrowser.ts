@@ -8,7 +8,7 @@ import type {
   PhoneKey,
   ShellUi,
 } from "../../../../src/hosts/desktop/browser/api.js";
-import { MemoryNotificationSurface } from "../../../../src/hosts/desktop/push/notificationSurface.js";
+import { MemoryNotificationSurface } from "../push/memoryNotificationSurface.js";
 
 /** A ShellUi that records what the host asks of it and lets a test press the phone's keys and tap its notifications. */
 export class RecordingShellUi extends MemoryNotificationSurface implements ShellUi {

@@ -131,12 +131,16 @@ describe("a process killed while it writes preferences", () => {
       const dir = await freshDir();
       const path = join(dir, "preferences.json");
       const child = spawn(process.execPath, [writer, path], { stdio: ["ignore", "pipe", "inherit"] });
-      // Wait until it has written at least once, then kill it at a moment of its own.
+      // Wait until it has written a few times (more each round), then kill it in the middle of its next write.
+      const writes = 1 + round * 4;
       await new Promise<void>((resolve, reject) => {
-        child.stdout.once("data", () => resolve());
+        let seen = 0;
+        child.stdout.on("data", (chunk: Buffer) => {
+          seen += chunk.toString("utf8").split("\n").length - 1;
+          if (seen >= writes) resolve();
+        });
         child.once("exit", (code) => reject(new Error("writer ended early with " + String(code))));
       });
-      await new Promise((done) => setTimeout(done, 5 + round * 7));
       child.kill("SIGKILL");
       await new Promise((done) => child.once("exit", done));
 

@@ -10,6 +10,6 @@ if (path !== undefined) {
   await store.setText("padding", "p".repeat(20_000));
   for (let i = 0; ; i++) {
     await store.setText("quorval.currentUrl", `http://site-${i}.example`);
-    if (i === 0) process.stdout.write("written\n");
+    process.stdout.write("written\n");
   }
 }

@@ -21,7 +21,7 @@ import { DesktopPush } from "../../../../src/hosts/desktop/push/desktopPush.js";
 import { NoDefaultProjectError, UnprovenPushServiceError } from "../../../../src/hosts/desktop/push/messagingClient.js";
 import { deliveriesProof, serviceProof } from "../../../../src/push-service/protocol.js";
 import { encodePushPayload } from "../../../../src/core/index.js";
-import { MemoryNotificationSurface } from "../../../../src/hosts/desktop/push/notificationSurface.js";
+import { MemoryNotificationSurface } from "./memoryNotificationSurface.js";
 import type { PushServer } from "../../../../src/push-service/pushServer.js";
 import { createTestPlatform, FakeLog, pushMessage, VirtualClock } from "../../../../src/hosts/testing/index.js";
 import { API_KEY, PROJECT, request, send, startServer, tempDir, until, waitingAtService } from "../../../push-service/helpers.js";
@@ -408,11 +408,13 @@ describe("incoming messages", () => {
       await until("the lost poll given up", () => made.log.lines.some((l) => l.startsWith("push: receiving failed, retrying")));
       relay.speak();
       await send(server, { token, notification: { title: "After the silence" } });
-      // The retries wait on the app's clock (1 s, 2 s, ...): give them the time
-      // until the message is through, as the service may still hold the lost poll.
-      for (let second = 0; second < 30 && made.foregroundMessages.length === 0; second++) {
-        await made.clock.advance(1000);
-        await new Promise((done) => setTimeout(done, 50));
+      // The retries wait on the app's clock (1 s, 2 s, ...): whenever the device
+      // waits for its next retry, move the clock to it, until the message is
+      // through, as the service may still hold the lost poll.
+      for (let retry = 0; retry < 30; retry++) {
+        await until("the message, or the device waiting to retry", () => made.foregroundMessages.length > 0 || made.clock.pendingTimerCount() > 0);
+        if (made.foregroundMessages.length > 0) break;
+        await made.clock.advanceToNextTimer();
       }
       assert.equal(made.foregroundMessages.length, 1);
       assert.equal(made.foregroundMessages[0]?.notification?.title, "After the silence");

@@ -44,7 +44,7 @@ export class NoTargetError extends ProtocolError {
   }
 }
 
-/** A paused request the call named is no longer held: it went with its frame, or was answered already. */
+/** A paused request the call named is no longer held: it went with its frame, was answered already, or the filter was turned off. */
 export class RequestGoneError extends ProtocolError {
   constructor(method: string, code: number | undefined, protocolMessage: string) {
     super(method, code, protocolMessage);
@@ -77,7 +77,7 @@ const REPLIES: readonly { readonly pattern: RegExp; readonly make: (method: stri
   { pattern: /^Cannot find context with specified id|^Cannot find default execution context/i, make: (m, c, t) => new UnknownContextError(m, c, t) },
   { pattern: /^Execution context was destroyed|^Inspected target navigated or closed/i, make: (m, c, t) => new ContextGoneError(m, c, t) },
   { pattern: /^No target with given id/i, make: (m, c, t) => new NoTargetError(m, c, t) },
-  { pattern: /^Invalid InterceptionId|^Invalid state for continueInterceptedRequest/i, make: (m, c, t) => new RequestGoneError(m, c, t) },
+  { pattern: /^Invalid InterceptionId|^Invalid state for continueInterceptedRequest|^Fetch domain is not enabled/i, make: (m, c, t) => new RequestGoneError(m, c, t) },
   {
     pattern: /^Session with given id not found|^Not attached to an active page|^Target closed/i,
     make: (m, _c, t) => new TargetClosedError(m, t),

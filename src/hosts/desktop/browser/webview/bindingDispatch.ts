@@ -1,4 +1,6 @@
 import { describeError, type Log, loggedValue, runDetached } from "../../../../core/index.js";
+import { bridgeAnswerScript, bridgeCallHead, BridgeErrors, decodeBridgeCall } from "../../../common/bridgeProtocol.js";
+import type { HandlerCallOutcome } from "../../../common/handlerCalls.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import type { DesktopWebView } from "./desktopWebView.js";
 import { parseWorldMessage, type WorldMessage } from "./frameProtocol.js";
@@ -18,7 +20,6 @@ export interface FrameClaim {
 export interface BindingDispatchHost {
   readonly log: Log;
   readonly refusals: RefusalLog;
-  readonly maxCallsInProgress: number;
   /** A volume key pressed while a frame of a web view (or one inside its site) has the focus. */
   readonly onPhoneKey: ((key: "volumeUp" | "volumeDown") => void) | undefined;
   viewOfFrameId(frameId: string | undefined): DesktopWebView | undefined;
@@ -34,12 +35,6 @@ export interface BindingDispatchHost {
  * the document Chromium says made it.
  */
 export class BindingDispatch {
-  /** Bridge calls not started yet, in the order they came (see drainBridgeCalls). */
-  private readonly bridgeQueue: QueuedBridgeCall[] = [];
-  private bridgeDrainScheduled = false;
-  /** Bridge calls whose handler has not ended, by web view. */
-  private readonly bridgeCallsInProgress = new Map<DesktopWebView, number>();
-
   constructor(
     private readonly host: BindingDispatchHost,
     /** The page-side function that takes a bridge call's answer. */
@@ -47,11 +42,6 @@ export class BindingDispatch {
     /** The frame world's function that takes a frame message's answer. */
     private readonly replyName: string,
   ) {}
-
-  /** Forgets the calls not started yet. */
-  clear(): void {
-    this.bridgeQueue.length = 0;
-  }
 
   /** A call of the frame world's binding. */
   hostCalled(call: BindingCall): void {
@@ -96,68 +86,50 @@ export class BindingDispatch {
     return true;
   }
 
-  /** A call of the bridge binding, in whichever process the calling document lives. */
+  /**
+   * A call of the bridge binding, in whichever process the calling document
+   * lives. Who called is decided first, from the context Chromium names
+   * alone (a refusal is logged whatever the text), and the call's id and
+   * name from the head of its text; only a call of a web view's own document
+   * is handed to the web view's handler calls, which decide from its size
+   * whether to read it. Everything else is answered with its refusal at once.
+   */
   bridgeCalled(call: BindingCall): void {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(call.payload);
-    } catch {
+    const { from, context, payload } = call;
+    const head = bridgeCallHead(payload);
+    const view = this.callingView(context);
+    const url = view?.frameUrl() ?? null;
+    if (view === undefined || url === null) {
+      const handlerName = head?.name ?? "?";
+      this.host.refusals.refuse(
+        originOf(context.origin),
+        () => `WebViews: refused a call of ${JSON.stringify(loggedValue(handlerName))} from a document of ${loggedValue(context.origin)}: not a web view's own document`,
+      );
+      if (head !== null) runDetached(this.host.log, this.answer(from, context, head.id, { ok: false, error: BridgeErrors.refused }));
       return;
     }
-    // Without its number the call cannot be answered: the frame script always sends one.
-    if (!Array.isArray(parsed) || !Number.isSafeInteger(parsed[0])) return;
-    const [id, name, args] = parsed as [number, unknown, unknown];
-    this.bridgeQueue.push({ call, id, name, args });
-    if (!this.bridgeDrainScheduled) this.drainBridgeCalls(false);
+    // Without its id the call cannot be answered: the page's side always sends one.
+    if (head === null) return;
+    // The origin Chromium gave the calling document; the address must agree with it.
+    const origin = originOf(url) === context.origin ? context.origin : "null";
+    const id = head.id;
+    const outcome = view.handlerCalls.take(payload.length, () => decodeBridgeCall(payload, id), { origin, url });
+    if (outcome !== null) this.answerWhenEnded(from, context, id, outcome);
   }
 
-  /**
-   * Starts the queued bridge calls in the order they came. Chromium sends
-   * many calls in one read of the pipe, all handled before any handler has
-   * had a turn to finish: a web view whose calls in progress are at the limit
-   * gets one turn of the event loop for them to end before its next call is
-   * started (and refused if they have not). Calls that come meanwhile queue
-   * behind it, so that the order holds.
-   */
-  private drainBridgeCalls(afterTurn: boolean): void {
-    this.bridgeDrainScheduled = false;
-    let turnTaken = afterTurn;
-    for (;;) {
-      const next = this.bridgeQueue[0];
-      if (next === undefined) return;
-      const view = this.callingView(next.call.context);
-      if (view !== undefined && !turnTaken && (this.bridgeCallsInProgress.get(view) ?? 0) >= this.host.maxCallsInProgress) {
-        this.bridgeDrainScheduled = true;
-        setImmediate(() => this.drainBridgeCalls(true));
-        return;
-      }
-      turnTaken = false;
-      this.bridgeQueue.shift();
-      runDetached(this.host.log, this.answerBridgeCall(next, view));
-    }
+  /** Apart from bridgeCalled, so that nothing waiting for the handler holds the call's text. */
+  private answerWhenEnded(from: TrackedSession, context: ContextInfo, id: string, outcome: Promise<HandlerCallOutcome>): void {
+    runDetached(
+      this.host.log,
+      outcome.then((end) => this.answer(from, context, id, end)),
+    );
   }
 
-  private async answerBridgeCall(queued: QueuedBridgeCall, view: DesktopWebView | undefined): Promise<void> {
-    const { call, id, name, args } = queued;
-    let ok = true;
-    let text: string;
-    if (view !== undefined) this.bridgeCallsInProgress.set(view, (this.bridgeCallsInProgress.get(view) ?? 0) + 1);
-    try {
-      text = await this.bridgeCall(call.context, view, name, args);
-    } catch (error) {
-      ok = false;
-      text = error instanceof Error ? error.message : String(error);
-    } finally {
-      if (view !== undefined) {
-        const left = (this.bridgeCallsInProgress.get(view) ?? 1) - 1;
-        if (left > 0) this.bridgeCallsInProgress.set(view, left);
-        else this.bridgeCallsInProgress.delete(view);
-      }
-    }
+  private async answer(from: TrackedSession, context: ContextInfo, id: string, outcome: HandlerCallOutcome): Promise<void> {
     // The answer goes to the document that called, never to one that has replaced it.
-    if (call.from.isGone || !call.from.hasContext(call.context.id)) return;
-    const expression = `window[${JSON.stringify(this.answerName)}](${String(id)}, ${String(ok)}, ${JSON.stringify(text)})`;
-    await call.from.send(call.context.id, expression).catch((error: unknown) => {
+    if (from.isGone || !from.hasContext(context.id)) return;
+    const expression = bridgeAnswerScript(this.answerName, id, outcome.ok, outcome.ok ? outcome.json : outcome.error);
+    await from.send(context.id, expression).catch((error: unknown) => {
       if (!contextGone(error) && !sessionGone(error)) throw error;
     });
   }
@@ -166,27 +138,4 @@ export class BindingDispatch {
   private callingView(context: ContextInfo): DesktopWebView | undefined {
     return context.isDefault ? this.host.viewOfFrameId(context.frameId ?? undefined) : undefined;
   }
-
-  /** `view` is the calling view, as callingView found it for the queue. */
-  private async bridgeCall(context: ContextInfo, view: DesktopWebView | undefined, name: unknown, args: unknown): Promise<string> {
-    const url = view?.frameUrl() ?? null;
-    const handlerName = typeof name === "string" ? name : String(name);
-    if (view === undefined || url === null) {
-      this.host.refusals.refuse(
-        originOf(context.origin),
-        () => `WebViews: refused a call of ${JSON.stringify(loggedValue(handlerName))} from a document of ${loggedValue(context.origin)}: not a web view's own document`,
-      );
-      throw new Error("This document may not call the app");
-    }
-    // The origin Chromium gave the calling document; the address must agree with it.
-    const origin = originOf(url) === context.origin ? context.origin : "null";
-    return await view.callHandler(handlerName, args, { origin, url });
-  }
-}
-
-interface QueuedBridgeCall {
-  readonly call: BindingCall;
-  readonly id: number;
-  readonly name: unknown;
-  readonly args: unknown;
 }

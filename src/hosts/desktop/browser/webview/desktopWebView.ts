@@ -3,7 +3,6 @@ import {
   type EmbeddedWebView,
   type Log,
   loggedValue,
-  type MessageSender,
   runDetached,
   type ScriptMessageHandler,
   UNSUPPORTED_SCHEME_ERROR,
@@ -14,7 +13,7 @@ import { BackStack } from "./backStack.js";
 import type { FrameClaim } from "./bindingDispatch.js";
 import type { FrameMessage } from "./frameProtocol.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
-import { HandlerCalls } from "./handlerCalls.js";
+import { HandlerCalls } from "../../../common/handlerCalls.js";
 import { LoadProgress } from "./loadProgress.js";
 import { isAbort, loadErrorCode, UNKNOWN_URL_SCHEME_TEXT } from "./loadErrors.js";
 import { addressKind, asRequested, chromiumLoads, NavigationPolicy, sameDocumentRequest } from "./navigationPolicy.js";
@@ -78,7 +77,8 @@ export class DesktopWebView implements EmbeddedWebView {
   private disposed = false;
   private readonly stack = new BackStack();
   private readonly progress: LoadProgress;
-  private readonly handlers: HandlerCalls;
+  /** The calls of the page's script interface: the handlers, their queue and limit (the bridge's host side). */
+  readonly handlerCalls: HandlerCalls;
   private readonly policy: NavigationPolicy;
   /** The host's own load waiting for the iframe (made before its slot), or being requested now. */
   private awaitingMount: string | null;
@@ -98,7 +98,8 @@ export class DesktopWebView implements EmbeddedWebView {
   ) {
     this.progress = new LoadProgress((value) => this.fire(() => init.events.progressChanged?.(value)));
     this.awaitingMount = init.initialRequest.url;
-    this.handlers = new HandlerCalls(host.maxCallsInProgress);
+    // Chromium brings many calls in one read of its pipe: a call at the limit waits one turn for others to end.
+    this.handlerCalls = new HandlerCalls(host.maxCallsInProgress, setImmediate);
     this.policy = new NavigationPolicy(id, init, host.log, host.refusals, host.now);
   }
 
@@ -146,7 +147,7 @@ export class DesktopWebView implements EmbeddedWebView {
 
   addMessageHandler(name: string, handler: ScriptMessageHandler): void {
     this.checkLive();
-    this.handlers.add(name, handler);
+    this.handlerCalls.add(name, handler);
   }
 
   async currentUrl(): Promise<string | null> {
@@ -170,7 +171,7 @@ export class DesktopWebView implements EmbeddedWebView {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.handlers.clear();
+    this.handlerCalls.close();
     this.host.released(this);
     this.frameId = null;
     runDetached(this.host.log, this.host.removeFrame(this.id));
@@ -329,6 +330,7 @@ export class DesktopWebView implements EmbeddedWebView {
     this.loadingUrl = null;
     this.progress.end();
     this.fire(() => this.init.events.loadStopped?.(url));
+    this.handlerCalls.loadEnded();
   }
 
   /**
@@ -377,12 +379,6 @@ export class DesktopWebView implements EmbeddedWebView {
         // The engine takes the keys of every frame, before they reach a web view.
         return null;
     }
-  }
-
-  /** A call of the page's script interface from this web view's own document. */
-  async callHandler(name: string, argumentsJson: unknown, sender: MessageSender): Promise<string> {
-    if (this.disposed) throw new Error("The web view is closed");
-    return await this.handlers.call(name, argumentsJson, sender);
   }
 
   // ---- inside ----

@@ -8,6 +8,7 @@ import {
   type WebViewInit,
 } from "../../../../core/index.js";
 import type { DevToolsConnection, DevToolsSession, ProtocolSession } from "../devtools/connection.js";
+import { MAX_CALLS_IN_PROGRESS, pageBridgeConfig } from "../../../common/bridgeProtocol.js";
 import { BindingDispatch } from "./bindingDispatch.js";
 import { DesktopWebView, ShellOriginRefusedError, type WebViewHost } from "./desktopWebView.js";
 import { NoTargetError, UnknownContextError } from "../devtools/errors.js";
@@ -59,7 +60,6 @@ const names = {
   toHostEvent: "quorvalin-webview-to-host",
   fromHostEvent: "quorvalin-webview-from-host",
   bridgeBinding: "__qvWebViewCall",
-  bridgeAnswer: "__qvWebViewAnswer",
   shellBinding: "__qvWebViewShell",
   shellHelper: "__qvWebViews",
   traverseHelper: "__qvWebViewRestore",
@@ -138,11 +138,11 @@ class Engine implements WebViewEngine, WebViewHost {
     this.shellOrigin = options.shellOrigin;
     this.log = options.log;
     this.interfaceName = options.scriptInterfaceName ?? defaultAppConfig.bridgeObjectName;
-    this.maxCallsInProgress = options.maxCallsInProgress ?? 64;
+    this.maxCallsInProgress = options.maxCallsInProgress ?? MAX_CALLS_IN_PROGRESS;
     this.refusals = new RefusalLog(this.log, options.now);
     this.onPhoneKey = options.onPhoneKey;
     this.now = options.now ?? Date.now;
-    this.dispatch = new BindingDispatch(this, names.bridgeAnswer, names.hostReply);
+    this.dispatch = new BindingDispatch(this, pageBridgeConfig(this.interfaceName).answerName, names.hostReply);
     this.phone = options.phone ?? null;
     this.siteConsole = options.siteConsole === false ? null : new SiteConsole(this.log, () => this.shellOrigin, options.now);
     const worldConfig: FrameWorldConfig = {
@@ -163,8 +163,7 @@ class Engine implements WebViewEngine, WebViewHost {
       toHostEvent: names.toHostEvent,
       fromHostEvent: names.fromHostEvent,
       bridgeBinding: names.bridgeBinding,
-      bridgeAnswer: names.bridgeAnswer,
-      interfaceName: this.interfaceName,
+      bridge: pageBridgeConfig(this.interfaceName),
       traverseHelper: names.traverseHelper,
     };
     this.shellSource = shellScriptSource(shellConfig);
@@ -412,7 +411,6 @@ class Engine implements WebViewEngine, WebViewHost {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.dispatch.clear();
     for (const view of [...this.views.values()]) view.dispose();
     this.views.clear();
     const quietly = (work: Promise<unknown>): Promise<unknown> => work.catch(() => undefined);

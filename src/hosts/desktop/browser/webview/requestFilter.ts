@@ -152,14 +152,22 @@ export class RequestFilter {
 
   /**
    * Every page of the browser other than the shell is a window that some
-   * frame opened (with or without an opener): it never stays. One that starts
-   * with a document request is replaced by its web view's load; one that
-   * makes none (about:blank) is closed when it shows its first document.
+   * frame opened (with or without an opener): it never stays. One that a web
+   * view's own document opened may hand its address to the web view: its
+   * first document request, if it makes one at once, is replaced by the web
+   * view's load. Every other window goes at once, whatever its address, as
+   * does one that shows a document without a request (about:, blob:, data:,
+   * a javascript: address run in it) or makes no request in time.
    */
   windowOpened(info: WindowInfo): void {
     if (info.type !== "page" || info.targetId === this.shellTargetId || this.host.isDisposed) return;
-    this.openedWindows.set(info.targetId, this.host.viewOfFrameId(info.openerFrameId) ?? null);
-    if (isDocumentWithoutRequest(info.url)) runDetached(this.log, this.closeWindow(info.targetId, info.url));
+    const view = this.host.viewOfFrameId(info.openerFrameId) ?? null;
+    this.openedWindows.set(info.targetId, view);
+    if (view === null || isDocumentWithoutRequest(info.url)) {
+      runDetached(this.log, this.closeWindow(info.targetId, info.url));
+      return;
+    }
+    setTimeout(() => runDetached(this.log, this.closeWindow(info.targetId, info.url)), WINDOW_REQUEST_WAIT_MS).unref();
   }
 
   windowChanged(info: WindowInfo): void {
@@ -170,7 +178,7 @@ export class RequestFilter {
   private async closeWindow(targetId: string, url: string): Promise<void> {
     if (!this.openedWindows.delete(targetId)) return;
     await this.browserSession.send("Target.closeTarget", { targetId }).catch(() => undefined);
-    this.log.line(`WebViews: closed a window that opened ${loggedValue(url)} without loading a page`);
+    this.log.line(url === "" ? "WebViews: closed a window that a frame opened" : `WebViews: closed a window that opened ${loggedValue(url)} without loading a page`);
   }
 
   /** A window's first document request: the window goes, and its web view loads the address instead. */
@@ -195,9 +203,12 @@ export interface WindowInfo {
   readonly openerFrameId?: string;
 }
 
-/** A window's document that came without a document request: about:blank, about:srcdoc. */
+/** How long a window that a web view's own document opened has to ask for its first document. */
+const WINDOW_REQUEST_WAIT_MS = 1000;
+
+/** A window's document that came without a document request: about:blank, about:srcdoc, blob:, data:, javascript:. */
 function isDocumentWithoutRequest(url: string): boolean {
-  return url.startsWith("about:");
+  return url !== "" && !/^https?:/i.test(url);
 }
 
 /**

@@ -55,6 +55,8 @@ const ROWS: readonly Row[] = [
   { ending: { reply: { code: -32000, message: "Inspected target navigated or closed" } }, type: ContextGoneError, evaluation: "next document", coreCall: "fails", requestFilter: "fails" },
   { ending: { reply: { code: -32602, message: "No target with given id found" } }, type: NoTargetError, evaluation: "session dropped", coreCall: "fails", requestFilter: "fails" },
   { ending: { reply: { code: -32602, message: "Invalid InterceptionId." } }, type: RequestGoneError, evaluation: "fails", coreCall: "fails", requestFilter: "swallowed" },
+  // The filter was turned off (the app stops) while a request was paused: Chromium let the request go.
+  { ending: { reply: { code: -32000, message: "Fetch domain is not enabled" } }, type: RequestGoneError, evaluation: "fails", coreCall: "fails", requestFilter: "swallowed" },
   { ending: { reply: { code: -32001, message: "Session with given id not found." } }, type: TargetClosedError, evaluation: "session dropped", coreCall: "quiet", requestFilter: "swallowed" },
   { ending: { end: "session detached" }, type: TargetClosedError, evaluation: "session dropped", coreCall: "quiet", requestFilter: "swallowed" },
   { ending: { end: "connection closed" }, type: ConnectionClosedError, evaluation: "session dropped", coreCall: "quiet", requestFilter: "swallowed" },

@@ -57,13 +57,9 @@ after(async () => {
 
 test("the volume keys and F9/F10 reach the app while the site, or a frame inside it, has the focus; - and + stay the site's", async () => {
   const site = page.frames().find((frame) => frame.parentFrame() === page.mainFrame())!;
-  const widget = await (async () => {
-    for (;;) {
-      const found = page.frames().find((frame) => frame.parentFrame() === site);
-      if (found !== undefined && found.url().startsWith("http://127.0.0.2")) return found;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  })();
+  const widgetFrame = () => page.frames().find((frame) => frame.parentFrame() === site && frame.url().startsWith("http://127.0.0.2"));
+  await until(() => widgetFrame() !== undefined, "the frame inside the site");
+  const widget = widgetFrame()!;
   for (const [frame, field] of [
     [site, "#field"],
     [widget, "#inner"],

@@ -73,4 +73,15 @@ describe("the back stack", () => {
     assert.equal(s.canGoBack, false);
     assert.equal(s.plan(-1).kind, "none");
   });
+
+  test("a javascript: address is never an entry, however it is written", () => {
+    const s = stack("https://a.example/");
+    for (const url of ["javascript:alert(1)", "JavaScript:alert(1)", "java\tscript:alert(1)", " javascript:alert(1)"]) {
+      s.expect({ kind: "push" });
+      s.documentStarted(url);
+      s.sameDocument(url, 5, true);
+      s.failedLoad(url);
+    }
+    assert.deepEqual(s.snapshot(), { urls: ["https://a.example/"], index: 0 });
+  });
 });

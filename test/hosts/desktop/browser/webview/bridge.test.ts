@@ -195,15 +195,20 @@ describe("message handlers", () => {
       const summary = await frame.evaluate(async () => {
         const w = window as unknown as { QuorvalinWebView: { callHandler: (n: string) => Promise<unknown> } };
         const calls = Array.from({ length: 500 }, () => w.QuorvalinWebView.callHandler("slow").then(() => "answered", (e: Error) => e.message));
-        // Those the host refused are answered now; the rest wait for their handler.
-        const early = await Promise.race([Promise.all(calls.slice(64)), new Promise((r) => setTimeout(() => r("timeout"), 3000))]);
-        (window as unknown as { pending: Promise<unknown[]> }).pending = Promise.all(calls.slice(0, 64));
-        return early;
+        const held = calls.slice(0, 64);
+        const answeredEarly: unknown[] = [];
+        for (const call of held) void call.then((answer) => answeredEarly.push(answer));
+        (window as unknown as { pending: Promise<unknown[]> }).pending = Promise.all(held);
+        (window as unknown as { answeredEarly: unknown[] }).answeredEarly = answeredEarly;
+        // Those the host refused are answered at once; the rest wait for their handler.
+        return Promise.all(calls.slice(64));
       });
       assert.ok(Array.isArray(summary), "refused at once: " + String(summary));
       assert.ok((summary as string[]).every((s) => s === "Too many calls in progress"));
       assert.equal(started, 64);
       assert.equal(await view.view.runScript("counter"), 41, "the web view still answers");
+      // The web view answered a later call: the held calls are still waiting for their handler.
+      assert.deepEqual(await frame.evaluate(() => (window as unknown as { answeredEarly: unknown[] }).answeredEarly), []);
       for (const release of waiting) release();
       const answers = await frame.evaluate(() => (window as unknown as { pending: Promise<unknown[]> }).pending);
       assert.deepEqual(new Set(answers), new Set(["answered"]));

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { type FrameMessage, parseFrameMessage } from "../../../../../src/hosts/desktop/browser/webview/frameProtocol.js";
+import { type FrameMessage, parseFrameMessage, parseWorldMessage } from "../../../../../src/hosts/desktop/browser/webview/frameProtocol.js";
 
 describe("frame script messages", () => {
   test("each kind is read with its fields and nothing else", () => {
@@ -39,5 +39,23 @@ describe("frame script messages", () => {
       JSON.stringify({ op: "scheme", url: "x:" + "a".repeat(1_000_000) }),
     ];
     for (const text of malformed) assert.equal(parseFrameMessage(text), null, String(text).slice(0, 80));
+  });
+
+  test("the frame world's own words and the page's side's are told apart: a document's start and keys are only the world's", () => {
+    const wrap = (id: unknown, gesture: unknown, own: unknown, message: unknown): string => JSON.stringify([id, gesture, own, JSON.stringify(message)]);
+    const cases: [string, ReturnType<typeof parseWorldMessage>][] = [
+      [wrap(0, false, true, { op: "document", url: "https://a.example/" }), { id: 0, gesture: false, own: true, message: { op: "document", url: "https://a.example/" } }],
+      [wrap(0, true, true, { op: "key", key: "volumeUp" }), { id: 0, gesture: true, own: true, message: { op: "key", key: "volumeUp" } }],
+      [wrap(4, true, false, { op: "go", delta: -1 }), { id: 4, gesture: true, own: false, message: { op: "go", delta: -1 } }],
+      // The page's side saying what only the world says, and the world relaying what only the page's side says.
+      [wrap(1, false, false, { op: "document", url: "javascript:alert(1)" }), null],
+      [wrap(1, false, false, { op: "key", key: "volumeUp" }), null],
+      [wrap(0, false, true, { op: "go", delta: 0 }), null],
+      [wrap(-1, false, false, { op: "go", delta: 0 }), null],
+      [wrap(1, "yes", false, { op: "go", delta: 0 }), null],
+      [JSON.stringify([1, false, false]), null],
+      ["[" + "1,".repeat(600_000) + "1]", null],
+    ];
+    for (const [text, read] of cases) assert.deepEqual(parseWorldMessage(text), read, text.slice(0, 80));
   });
 });

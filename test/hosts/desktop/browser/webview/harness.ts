@@ -87,8 +87,12 @@ export function makeProfile(): Promise<string> {
   return mkdtemp(join(tmpdir(), "qv-webview-test-"));
 }
 
-/** A browser with the shell page and the engine on it; `profileDir` reuses a profile, else a fresh one is removed at close. */
-export async function launch(profileDir?: string): Promise<Browser> {
+/**
+ * A browser with the shell page and the engine on it; `profileDir` reuses a
+ * profile, else a fresh one is removed at close. `now` is the engine's clock
+ * for its rate limits.
+ */
+export async function launch(profileDir?: string, { now }: { now?: () => number } = {}): Promise<Browser> {
   const dir = profileDir ?? (await makeProfile());
   const log: string[] = [];
   const engineLog = { line: (text: string) => log.push(text) };
@@ -115,6 +119,7 @@ export async function launch(profileDir?: string): Promise<Browser> {
       devtools: { connection: chromium.connection, pageTargetId: chromium.pageTargetId },
       shellOrigin: shell.origin,
       log: engineLog,
+      ...(now === undefined ? {} : { now }),
     });
     const opened = chromium;
     const connected = client;

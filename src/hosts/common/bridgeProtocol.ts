@@ -1,0 +1,113 @@
+/**
+ * What the page's side of the bridge (./page/bridge.ts) and the host's side
+ * (./handlerCalls.ts) agree on: how one call travels as text, how its answer
+ * comes back, the errors a page's call can end with (one set for every host,
+ * since a site's code may read them) and the bounds of what a web view's
+ * calls may hold in the host. Nothing here needs Node or a DOM: page scripts
+ * are bundled with it too.
+ */
+
+/** Calls of one web view whose handler has not answered yet; past this a call fails at once. */
+export const MAX_CALLS_IN_PROGRESS = 64;
+
+/**
+ * How many calls of one web view may be held, queued and in progress. A site
+ * may fire a burst of thousands of small calls and expect every answer; the
+ * characters in flight bound what large calls hold, this what many small
+ * ones cost in bookkeeping.
+ */
+export const MAX_CALLS_HELD = 16_384;
+
+/** What one web view's calls may hold in the host at once, queued or in progress, in characters of their text. */
+export const MAX_CHARACTERS_IN_FLIGHT = 16 * 1024 * 1024;
+
+export const BridgeErrors = {
+  /** The document has no way to reach the host (a frame the bridge does not serve, or its channel is gone). */
+  notAvailable: "The script interface is not available",
+  /** The host cannot tell, or does not accept, the document that called. */
+  refused: "This document may not call the app",
+  /** The arguments could not be carried as JSON. */
+  notJson: "The call's arguments are not JSON text",
+  tooMany: "Too many calls in progress",
+  tooMuchData: "Too much call data in progress",
+  closed: "The web view is closed",
+  noHandler: (name: string): string => `No handler named ${JSON.stringify(name)}`,
+} as const;
+
+/** The names of the bridge's page side in a document. */
+export interface PageBridgeConfig {
+  /** Name of the page-side script interface object. */
+  readonly interfaceName: string;
+  /** Name of the page-side function through which the host answers calls (a `BridgeAnswer`). */
+  readonly answerName: string;
+  /** Event fired at `window` once the interface is there, for pages that looked before it was. */
+  readonly readyEvent: string;
+}
+
+/** The names every host gives the bridge's page side; the interface's name is the site's (the app's configuration). */
+export function pageBridgeConfig(interfaceName: string): PageBridgeConfig {
+  return { interfaceName, answerName: "__qvWebViewAnswer", readyEvent: "quorvalinbridgeready" };
+}
+
+/**
+ * One call as text on a host's channel that carries nothing else:
+ * `[id, name, argumentsJson]`, the call's id first so that the host can read
+ * it, and the name, without reading the rest.
+ */
+export type BridgeCallMessage = readonly [id: string, name: string, argumentsJson: string];
+
+/**
+ * The page-side function through which the host answers call `id`: `text`
+ * is the answer's JSON text when `ok`, else the error's message.
+ */
+export type BridgeAnswer = (id: string, ok: boolean, text: string) => void;
+
+/**
+ * The script that hands call `id` its answer, run in the calling document:
+ * `text` is the answer's JSON text when `ok`, else the error's message. Its
+ * value is `true`, as some web views want of the scripts they are given.
+ */
+export function bridgeAnswerScript(answerName: string, id: string, ok: boolean, text: string): string {
+  const answer = `window[${JSON.stringify(answerName)}]`;
+  return `(function () {\n  var answer = ${answer};\n  if (typeof answer === 'function') answer(${JSON.stringify(id)}, ${ok ? "true" : "false"}, ${JSON.stringify(text)});\n})();\ntrue;`;
+}
+
+/**
+ * The head of a call's text: its id as the page's side makes them (a count
+ * and 128 random bits, unique among the web view's documents) and the name.
+ */
+const CALL_HEAD = /^\[("c\d{1,15}-[0-9a-f]{32}"),("(?:[^"\\]|\\.){0,200}")?/;
+
+export function encodeBridgeCall(id: string, name: string, argumentsJson: string): string {
+  const message: BridgeCallMessage = [id, name, argumentsJson];
+  return JSON.stringify(message);
+}
+
+/** A call's id and handler name, read from the head of its text alone; null when the text is no call's. */
+export function bridgeCallHead(text: string): { readonly id: string; readonly name: string | null } | null {
+  const match = CALL_HEAD.exec(text.slice(0, 512));
+  if (match === null) return null;
+  let name: string | null = null;
+  if (match[2] !== undefined) {
+    try {
+      name = JSON.parse(match[2]) as string;
+    } catch {
+      name = null;
+    }
+  }
+  // Parsed rather than cut out: a piece of the text would keep the whole text alive as long as the id.
+  return { id: JSON.parse(match[1]!) as string, name };
+}
+
+/** The whole call, read once its head has been read and the call accepted; null when it is not what its head said. */
+export function decodeBridgeCall(text: string, id: string): { readonly name: string; readonly argumentsJson: unknown } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || value[0] !== id) return null;
+  const [, name, argumentsJson] = value as unknown[];
+  return { name: typeof name === "string" ? name : String(name), argumentsJson };
+}
