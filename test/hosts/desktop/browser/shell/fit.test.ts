@@ -232,7 +232,15 @@ describe("the app in a window shorter than the phone", { timeout: 90_000 }, () =
     const scaled = join(shotsDir, "scaled.png");
     await t.app.browser.screenshot(scaled);
     const [before, after] = await Promise.all([readPng(fullSize), readPng(scaled)]);
-    assert.deepEqual([after.width, after.height], [before.width, before.height]);
+    // Some Chromium versions (150) capture a scaled clip from its whole
+    // device pixels only, a few pixels short at its edges; the drawn size
+    // would be a third smaller.
+    for (const [got, want, side] of [
+      [after.width, before.width, "width"],
+      [after.height, before.height, "height"],
+    ] as const) {
+      assert.ok(Math.abs(got - want) <= Math.ceil(want / 200), `the picture's ${side}: ${String(got)}, the device's ${String(want)}`);
+    }
 
     // A tap where the link is drawn: the site's own coordinates, scaled and
     // placed as the web view is drawn in the shell. (Playwright's own click
