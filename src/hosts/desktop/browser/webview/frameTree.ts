@@ -5,6 +5,18 @@
  * holds them all: each frame's parent and its document's address.
  */
 
+/** An address with a scheme and something after it. */
+const ABSOLUTE_ADDRESS = /^[a-z][a-z\d+.-]*:./i;
+
+/**
+ * The frame's address, where `url` is one: the frame tree of a session
+ * attached to an out-of-process frame before its document commits names
+ * the frame's address ":" (origin "://"); the address known before stays.
+ */
+function setUrl(entry: FrameEntry, url: string): void {
+  if (ABSOLUTE_ADDRESS.test(url)) entry.url = url;
+}
+
 interface FrameEntry {
   parentId: string | null;
   url: string;
@@ -51,7 +63,7 @@ export class FrameTree {
   navigated(frame: FrameInfo): void {
     const entry = this.entry(frame.id);
     if (frame.parentId !== undefined) this.setParent(frame.id, entry, frame.parentId);
-    entry.url = frame.url + (frame.urlFragment ?? "");
+    setUrl(entry, frame.url + (frame.urlFragment ?? ""));
     // The frames of the document before are gone with it (their own events may come later, or not at all).
     for (const child of [...entry.children]) this.detached(child);
   }
@@ -59,7 +71,7 @@ export class FrameTree {
   /** The address of a frame's document as the browser reports it for the frame's target, without a new document. */
   navigatedTo(frameId: string, url: string): void {
     const entry = this.frames.get(frameId);
-    if (entry !== undefined && entry.url !== url) entry.url = url;
+    if (entry !== undefined) setUrl(entry, url);
   }
 
   /** Page.navigatedWithinDocument: the same document, another address. */
@@ -83,7 +95,7 @@ export class FrameTree {
     // A snapshot: what the tree knows of the frames inside stays.
     const entry = this.entry(tree.frame.id);
     if (tree.frame.parentId !== undefined) this.setParent(tree.frame.id, entry, tree.frame.parentId);
-    entry.url = tree.frame.url + (tree.frame.urlFragment ?? "");
+    setUrl(entry, tree.frame.url + (tree.frame.urlFragment ?? ""));
     for (const child of (tree.childFrames ?? []) as { frame: FrameInfo; childFrames?: readonly unknown[] }[]) this.addTree(child);
   }
 
