@@ -2,9 +2,8 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, Page } from "playwright-core";
 import type { DesktopBrowser, DesktopBrowserOptions } from "./api.js";
-import { launchChromium, runsAsRoot, type LaunchedChromium } from "./devtools/launchChromium.js";
+import { FIRST_TAB_URL, launchChromium, runsAsRoot, type LaunchedChromium } from "./devtools/launchChromium.js";
 import { writeProfilePreferences, devToolsPortFile } from "./profile.js";
 import { pageBundleDir } from "./pageBundles.js";
 import { startShellServer } from "./server.js";
@@ -17,8 +16,8 @@ export { orientationFor, type CreateWebViewEngine, type LaunchDependencies, type
 /** A launched browser with the handles behind it, for the host's own wiring and its tests. */
 export interface OpenedDesktopBrowser {
   readonly browser: DesktopBrowser;
-  readonly context: BrowserContext;
-  readonly page: Page;
+  /** The host's own handles on the browser: its connection and sessions. */
+  readonly chromium: LaunchedChromium;
   /** The shell server's origin, "http://127.0.0.1:PORT". */
   readonly origin: string;
 }
@@ -48,7 +47,8 @@ export async function openDesktopBrowser(options: DesktopBrowserOptions, depende
     args.push(...phoneSwitches(options.screen, options.headless));
     if (!options.headless) {
       // An app window: the phone alone, without tabs, address bar or scroll bars of the desktop's kind.
-      args.push("--app=" + server.origin + "/", "--hide-scrollbars");
+      // It opens empty; the shell loads in it once the host's scripts are in place.
+      args.push("--app=" + FIRST_TAB_URL, "--hide-scrollbars");
       args.push("--window-size=" + String(frame.width) + "," + String(frame.height + 40));
       // As root the sandbox must be off; this keeps Chromium from covering the phone with a warning about it.
       if (runsAsRoot()) args.push("--test-type");
@@ -61,7 +61,7 @@ export async function openDesktopBrowser(options: DesktopBrowserOptions, depende
     });
     const host = new ShellHost(options, chromium, server);
     await host.start(dependencies);
-    return { browser: host.browser, context: chromium.context, page: chromium.page, origin: server.origin };
+    return { browser: host.browser, chromium, origin: server.origin };
   } catch (error) {
     await chromium?.close();
     await server.close();

@@ -1,5 +1,5 @@
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { loggedValue, type Log } from "../../../core/index.js";
+import type { ProtocolSession } from "./devtools/connection.js";
 import { RefusalLog } from "./webview/refusalLog.js";
 
 /** The parts of a CDP execution context that say whose script it runs. */
@@ -9,13 +9,9 @@ interface ContextInfo {
   readonly isDefault: boolean;
 }
 
-export interface ShellBinding {
-  dispose(): Promise<void>;
-}
-
 export interface ShellBindingOptions {
-  readonly context: BrowserContext;
-  readonly page: Page;
+  /** The host's session on the shell page. */
+  readonly session: ProtocolSession;
   readonly log: Log;
   /** The binding's name on the shell's global object. */
   readonly name: string;
@@ -27,17 +23,15 @@ export interface ShellBindingOptions {
 
 /**
  * The binding through which the shell's renderer reports taps and keys. It
- * is a raw CDP binding rather than a Playwright one: Playwright's bindings go
- * through a global helper that any script of the page's main world may call.
- * This one is a single function on the shell's global object, which the
+ * is a raw CDP binding: a single function on the shell's global object, which the
  * renderer takes and deletes as its module starts (before any other script
  * of the page could run, the policy allowing none but the shell's files), so
  * no later script of the document finds it. Calls count only from the main
  * world of the shell's own document: a frame of the shell's origin, or an
  * isolated world, has its own copy, and its calls are refused.
  */
-export async function exposeShellBinding(options: ShellBindingOptions): Promise<ShellBinding> {
-  const session: CDPSession = await options.context.newCDPSession(options.page);
+export async function exposeShellBinding(options: ShellBindingOptions): Promise<void> {
+  const session = options.session;
   const contexts = new Map<number, ContextInfo>();
   const refusals = new RefusalLog(options.log);
   session.on("Runtime.executionContextCreated", ({ context }) => {
@@ -62,11 +56,5 @@ export async function exposeShellBinding(options: ShellBindingOptions): Promise<
     }
     options.onCall(payload);
   });
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: options.name });
-  return {
-    dispose: async () => {
-      await session.detach().catch(() => undefined);
-    },
-  };
+  await Promise.all([session.send("Runtime.addBinding", { name: options.name }), session.send("Runtime.enable")]);
 }

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,10 +30,14 @@ interface Run {
   waitForOutput(text: string): Promise<void>;
 }
 
-function runCli(args: string[]): Run {
-  // No DISPLAY: whatever the machine, the app runs headless.
+/** xvfb-run, where it is installed: a display of its own for a windowed start. */
+const XVFB_RUN = ["/usr/bin/xvfb-run", "/usr/local/bin/xvfb-run"].find((path) => existsSync(path)) ?? null;
+
+function runCli(args: string[], { windowed = false }: { windowed?: boolean } = {}): Run {
+  // No DISPLAY: whatever the machine, the app runs headless (unless a display of xvfb-run's own is asked for).
   const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
-  const child = spawn(process.execPath, [cliPath, ...args], { env });
+  const command = windowed ? [XVFB_RUN!, "-a", process.execPath, cliPath, ...args] : [process.execPath, cliPath, ...args];
+  const child = spawn(command[0]!, command.slice(1), { env });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -65,6 +70,16 @@ describe("the quorvalin command with Chromium", { timeout: 60_000 }, () => {
     assert.ok(run.output().includes("screenshot: " + shot));
     assert.ok((await stat(shot)).size > 1000);
     assert.deepEqual([...(await readFile(shot)).subarray(1, 4)], [0x50, 0x4e, 0x47]);
+  });
+
+  it("in a window (a display present) loads the site and writes its screenshot with no unhandled error", { skip: XVFB_RUN === null ? "xvfb-run is not installed" : false }, async () => {
+    const shot = join(root, "window.png");
+    const run = runCli(["--site", site.site, "--data-dir", join(root, "window"), "--screenshot", shot, "--exit-after-screenshot", "--no-open-links"], { windowed: true });
+    assert.equal(await exitCode(run), 0, run.output());
+    assert.match(run.output(), /^HomeController onInit$/m);
+    assert.ok(run.output().includes("screenshot: " + shot));
+    assert.doesNotMatch(run.output(), /Unhandled error|failed:/);
+    assert.doesNotMatch(run.output(), /^headless:/m);
   });
 
   it("stops cleanly on Ctrl-C, with exit code 0", async () => {

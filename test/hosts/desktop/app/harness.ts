@@ -44,6 +44,14 @@ function phoneButton(page: Page, button: PhoneButton): Locator {
     : page.getByRole("navigation", { name: "Navigation bar" }).getByRole("button", { name: button });
 }
 
+/**
+ * Playwright's connectOverCDP, while a web view's first document is being
+ * requested, can take that request for a navigation of the shell page itself
+ * and then wait for it before every action, for ever. The shell page never
+ * navigates in these tests: Playwright's wait for it is switched off.
+ */
+process.env["PLAYWRIGHT_SKIP_NAVIGATION_CHECK"] = "1";
+
 export async function startAppUnderTest(options: DesktopAppOptions): Promise<AppUnderTest> {
   const app = await runDesktopApp({
     headless: true,

@@ -35,7 +35,9 @@ describe("a site that cannot be loaded", { timeout: 90_000 }, () => {
       // The page calls reach a page without the site's functions: one clear line each, no unhandled error.
       await t.app.log.waitForLine(/^Page call not delivered: http:\/\/localhost:\d+\/#\/pages\/home\/hall\?.* has no function transLateAdParams; the call \(\d+ chars\) was dropped$/, WAIT_MS);
       assert.deepEqual(t.app.log.lines.filter((line) => line.startsWith("Unhandled error")), []);
-      assert.equal(t.app.log.lines.filter((line) => line.includes("could not load")).length, 1);
+      // One line per load: a load whose start a scripting client's attach held is loaded again, and says so.
+      const restarts = t.app.log.lines.filter((line) => line.includes("its page did not start")).length;
+      assert.equal(t.app.log.lines.filter((line) => line.includes("could not load")).length, 1 + restarts, t.app.log.lines.join("\n"));
     });
   });
 

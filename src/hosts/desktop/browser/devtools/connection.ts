@@ -13,9 +13,9 @@ export interface ProtocolMessage {
 }
 
 /**
- * A protocol session as the engine uses it: Playwright's own typing of the
- * protocol's commands and events, so that a session of this connection and
- * one of Playwright's are used alike.
+ * A protocol session as the host uses it, typed by Playwright's description of the
+ * protocol's commands and events (its types only: nothing of Playwright runs
+ * in the app).
  */
 export type ProtocolSession = Pick<CDPSession, "send" | "on" | "off" | "detach">;
 
@@ -141,31 +141,18 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** What the relay sees of the traffic: every event, and the answers to what it forwarded. */
-export interface ConnectionTap {
-  /** An event as Chromium sent it: parsed, and its text unchanged. */
-  event(message: ProtocolMessage, text: string): void;
-  /** The connection has closed; nothing more comes. */
-  closed(reason: string): void;
-}
-
 /**
  * A DevTools protocol client with flat sessions. Between a call and the
  * wire there is only JSON.stringify: no stack capture, no validation, no
- * per-call objects beyond the promise. Calls of others (the relay's, for
- * Playwright) share its message ids: each answer goes to whoever asked.
+ * per-call objects beyond the promise.
  */
 export class DevToolsConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly forwarded = new Map<number, (reply: ProtocolMessage) => void>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly sessions = new Map<string, DevToolsSession>();
-  /** Sessions of this connection's own, until Chromium has said its last word on them. */
-  private readonly ownSessionIds = new Set<string>();
   private closedReason: string | null = null;
   private readonly closeListeners: ((reason: string) => void)[] = [];
-  private tap: ConnectionTap | null = null;
 
   constructor(private readonly transport: Transport) {
     transport.onMessage = (text) => this.receive(text);
@@ -191,23 +178,6 @@ export class DevToolsConnection {
     });
   }
 
-  /**
-   * Sends another client's message under an id of this connection; its
-   * answer, under the same id, goes to `answer`. Once the connection has
-   * closed nothing is answered: the other client learns of the end from its
-   * own connection closing, as it would from the browser's.
-   */
-  forward(message: ProtocolMessage, answer: (reply: ProtocolMessage) => void): void {
-    if (this.closedReason !== null) return;
-    const id = this.nextId++;
-    this.forwarded.set(id, answer);
-    this.transport.send(JSON.stringify({ ...message, id }));
-  }
-
-  setTap(tap: ConnectionTap | null): void {
-    this.tap = tap;
-  }
-
   /** Every event of `method`, of every session; gives the function that stops listening. */
   on(method: string, listener: Listener): () => void {
     let set = this.listeners.get(method);
@@ -221,11 +191,7 @@ export class DevToolsConnection {
     else this.closeListeners.push(listener);
   }
 
-  /**
-   * A session of this connection's own on the browser target. Sessions
-   * attached through it are this connection's alone (the relay keeps their
-   * events from Playwright).
-   */
+  /** A session on the browser target, through which others are attached. */
   async browserSession(): Promise<DevToolsSession> {
     const { sessionId } = (await this.send("Target.attachToBrowserTarget")) as { sessionId: string };
     return this.adopt(sessionId, undefined);
@@ -237,14 +203,8 @@ export class DevToolsConnection {
     if (session === undefined) {
       session = new DevToolsSession(this, sessionId, parent);
       this.sessions.set(sessionId, session);
-      this.ownSessionIds.add(sessionId);
     }
     return session;
-  }
-
-  /** Whether `sessionId` is one of this connection's own sessions, or one attached through them. */
-  isOwnSession(sessionId: string): boolean {
-    return this.ownSessionIds.has(sessionId);
   }
 
   /** Stops reading and writing; pending calls fail. */
@@ -280,31 +240,16 @@ export class DevToolsConnection {
         this.pending.delete(id);
         if (message.error !== undefined) pending.reject(protocolError(pending.method, message.error));
         else pending.resolve(message.result);
-        return;
-      }
-      const answer = this.forwarded.get(id);
-      if (answer !== undefined) {
-        this.forwarded.delete(id);
-        answer(message);
       }
       return;
     }
-    this.tap?.event(message, text);
     const method = message.method;
     if (method === undefined) return;
     const params = message.params ?? {};
     const sessionId = message.sessionId;
-    if (method === "Target.attachedToTarget" && sessionId !== undefined && this.ownSessionIds.has(sessionId)) {
-      // Attached through a session of ours: ours too, before its first event.
-      const child = params["sessionId"];
-      if (typeof child === "string") this.ownSessionIds.add(child);
-    }
     if (method === "Target.detachedFromTarget") {
       const gone = params["sessionId"];
-      if (typeof gone === "string") {
-        this.dropSession(gone, "the target detached");
-        if (sessionId !== undefined && this.ownSessionIds.has(sessionId)) this.ownSessionIds.delete(gone);
-      }
+      if (typeof gone === "string") this.dropSession(gone, "the target detached");
     }
     if (sessionId !== undefined) this.sessions.get(sessionId)?.emit(method, params);
     const set = this.listeners.get(method);
@@ -316,10 +261,8 @@ export class DevToolsConnection {
     this.closedReason = reason;
     for (const pending of this.pending.values()) pending.reject(new ConnectionClosedError(pending.method, reason));
     this.pending.clear();
-    this.forwarded.clear();
     for (const session of [...this.sessions.values()]) session.gone(reason);
     this.sessions.clear();
-    this.tap?.closed(reason);
     for (const listener of this.closeListeners.splice(0)) listener(reason);
   }
 }
@@ -355,7 +298,7 @@ export class DevToolsSession {
     return this.connection.send(method, params ?? {}, this.id);
   }
 
-  /** Attaches to `targetId` through this session: the new session is this connection's alone. */
+  /** Attaches to `targetId` through this session. */
   async attach(targetId: string): Promise<DevToolsSession> {
     const { sessionId } = (await this.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
     return this.connection.adopt(sessionId, this.id);

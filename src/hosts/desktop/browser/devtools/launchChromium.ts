@@ -1,8 +1,5 @@
-import { dirname } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { BrowserProcess } from "./browserProcess.js";
 import type { DevToolsConnection, DevToolsSession } from "./connection.js";
-import { DevToolsRelay } from "./relay.js";
 
 /** Flags for a quiet, reproducible browser. */
 const CHROMIUM_ARGS: readonly string[] = [
@@ -71,7 +68,10 @@ const HEADLESS_ARGS: readonly string[] = [
   "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
 ];
 
-const CONNECT_TIMEOUT_MS = 30_000;
+/** How long a window's first tab may take to show as a target after the browser answers. */
+const FIRST_TAB_TIMEOUT_MS = 30_000;
+/** The address a window opens with, for the host to navigate once its scripts are in place. */
+export const FIRST_TAB_URL = "data:text/html,";
 
 export function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
@@ -80,26 +80,21 @@ export function runsAsRoot(): boolean {
 export interface ChromiumLaunchOptions {
   readonly executablePath: string;
   readonly headless: boolean;
-  /** The persistent profile; the relay's socket goes in a private folder beside it. */
+  /** The persistent profile. */
   readonly profileDir: string;
   /** The app's own switches, after the launch's. */
   readonly args?: readonly string[];
 }
 
-/** A Chromium of the host's own, with Playwright attached through the relay. */
+/** A Chromium of the host's own, on the host's DevTools connection. */
 export interface LaunchedChromium {
-  /** The host's own DevTools connection, beside Playwright's. */
   readonly connection: DevToolsConnection;
-  /** The persistent profile's context. */
-  readonly context: BrowserContext;
-  /** The browser's first tab. */
-  readonly page: Page;
-  /** The host's own session on the browser target; what is attached through it is the host's alone. */
+  /** The host's session on the browser target; what is attached through it is the host's alone. */
   readonly browserSession: DevToolsSession;
-  /** The host's own session on the first tab's target. */
+  /** The host's session on the first tab's target. */
   readonly pageSession: DevToolsSession;
   readonly pageTargetId: string;
-  /** Lets Playwright go, closes the browser (killed after a deadline) and waits for its exit. */
+  /** Closes the browser (killed after a deadline) and waits for its exit. */
   close(): Promise<void>;
 }
 
@@ -117,79 +112,37 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
 
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const browser = await BrowserProcess.launch({ executablePath: options.executablePath, args: chromiumArgs(options) });
-  let relay: DevToolsRelay | undefined;
-  let playwright: Browser | undefined;
   try {
-    // The host's own sessions on the browser and on its first tab are made
-    // while Playwright connects: neither waits for the other.
-    const own = firstTab(browser.connection);
-    own.catch(() => undefined);
-    relay = await DevToolsRelay.start({ connection: browser.connection, dir: dirname(options.profileDir) });
-    playwright = await chromium.connectOverCDP(relay.endpoint, { timeout: CONNECT_TIMEOUT_MS });
-    const context = playwright.contexts()[0];
-    if (context === undefined) throw new Error("Chromium shows no browser context");
-    const tabs = context.pages();
-    const page = tabs[0] ?? (await context.newPage());
-    const { browserSession, tab } = await own;
-    let pageTargetId: string;
-    let pageSession: DevToolsSession;
-    if (tab !== null && tabs.length === 1) {
-      // One tab on both sides: the same one.
-      pageTargetId = tab.targetId;
-      pageSession = tab.session;
-    } else {
-      await tab?.session.detach();
-      pageTargetId = await targetIdOf(context, page);
-      pageSession = await browserSession.attach(pageTargetId);
-    }
-    const connected = playwright;
-    const openRelay = relay;
-    let closing: Promise<void> | null = null;
+    const browserSession = await browser.connection.browserSession();
+    const pageTargetId = await firstTab(browserSession);
+    const pageSession = await browserSession.attach(pageTargetId);
     return {
       connection: browser.connection,
-      context,
-      page,
       browserSession,
       pageSession,
       pageTargetId,
-      close: () =>
-        (closing ??= (async () => {
-          await connected.close().catch(() => undefined);
-          await openRelay.close();
-          await browser.close();
-        })()),
+      close: () => browser.close(),
     };
   } catch (error) {
-    await playwright?.close().catch(() => undefined);
-    await relay?.close();
     await browser.close();
     throw error;
   }
 }
 
 /**
- * The host's own session on the browser target, and on the browser's only
- * tab when it has exactly one (null otherwise: then Playwright says which tab
- * is its page).
+ * The browser's first tab. A window may show as a target a moment after the
+ * browser answers on its pipe: until then the targets are asked again.
  */
-async function firstTab(
-  connection: DevToolsConnection,
-): Promise<{ browserSession: DevToolsSession; tab: { targetId: string; session: DevToolsSession } | null }> {
-  const browserSession = await connection.browserSession();
-  const { targetInfos } = (await browserSession.send("Target.getTargets")) as { targetInfos: { targetId: string; type: string }[] };
-  const pages = targetInfos.filter((info) => info.type === "page");
-  if (pages.length !== 1) return { browserSession, tab: null };
-  const targetId = pages[0]!.targetId;
-  return { browserSession, tab: { targetId, session: await browserSession.attach(targetId) } };
-}
-
-/** The target of Playwright's page, asked once through Playwright itself. */
-async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
-  const session = await context.newCDPSession(page);
-  try {
-    const { targetInfo } = await session.send("Target.getTargetInfo");
-    return targetInfo.targetId;
-  } finally {
-    await session.detach().catch(() => undefined);
+async function firstTab(browserSession: DevToolsSession): Promise<string> {
+  const deadline = Date.now() + FIRST_TAB_TIMEOUT_MS;
+  for (;;) {
+    const { targetInfos } = (await browserSession.send("Target.getTargets")) as { targetInfos: { targetId: string; type: string }[] };
+    const tab = targetInfos.find((info) => info.type === "page");
+    if (tab !== undefined) return tab.targetId;
+    if (Date.now() > deadline) {
+      const { targetId } = (await browserSession.send("Target.createTarget", { url: "about:blank" })) as { targetId: string };
+      return targetId;
+    }
+    await new Promise((done) => setTimeout(done, 10));
   }
 }

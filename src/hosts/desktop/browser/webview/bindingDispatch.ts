@@ -1,4 +1,3 @@
-import type { Frame, Page } from "playwright-core";
 import { describeError, type Log, loggedValue, runDetached } from "../../../../core/index.js";
 import { bridgeAnswerScript, bridgeCallHead, BridgeErrors, decodeBridgeCall } from "../../../common/bridgeProtocol.js";
 import type { HandlerCallOutcome } from "../../../common/handlerCalls.js";
@@ -7,8 +6,6 @@ import type { DesktopWebView } from "./desktopWebView.js";
 import { parseWorldMessage, type WorldMessage } from "./frameProtocol.js";
 import { contextGone, sessionGone, type BindingCall, type ContextInfo, type TrackedSession } from "./frameSessions.js";
 import type { RefusalLog } from "./refusalLog.js";
-
-export type BindingSource = Parameters<Parameters<Page["exposeBinding"]>[1]>[0];
 
 /** Who sent a frame message, as Chromium and the frame world know it (never as the page says). */
 export interface FrameClaim {
@@ -25,7 +22,6 @@ export interface BindingDispatchHost {
   readonly refusals: RefusalLog;
   /** A volume key pressed while a frame of a web view (or one inside its site) has the focus. */
   readonly onPhoneKey: ((key: "volumeUp" | "volumeDown") => void) | undefined;
-  viewOfFrame(frame: Frame | null | undefined): DesktopWebView | undefined;
   viewOfFrameId(frameId: string | undefined): DesktopWebView | undefined;
   /** The web view that holds a frame inside its site, looked up through `session`'s frames when need be. */
   viewHolding(frameId: string, session: TrackedSession): Promise<DesktopWebView | undefined>;
@@ -102,8 +98,8 @@ export class BindingDispatch {
     const { from, context, payload } = call;
     const head = bridgeCallHead(payload);
     const view = this.callingView(context);
-    const url = view?.currentFrame?.url();
-    if (view === undefined || url === undefined) {
+    const url = view?.frameUrl() ?? null;
+    if (view === undefined || url === null) {
       const handlerName = head?.name ?? "?";
       this.host.refusals.refuse(
         originOf(context.origin),

@@ -1,4 +1,3 @@
-import type { Frame } from "playwright-core";
 import {
   describeError,
   type EmbeddedWebView,
@@ -45,6 +44,8 @@ export interface WebViewHost {
   readonly shellOrigin: string;
   /** Rate-limited lines for what pages are refused. */
   readonly refusals: RefusalLog;
+  /** The address of a frame's document as Chromium last reported it; undefined once the frame has gone. */
+  frameUrl(frameId: string): string | undefined;
   /** The clock of the hand-offs' rate limit. */
   readonly now: () => number;
 }
@@ -70,7 +71,7 @@ export class ShellOriginRefusedError extends Error {
  * on its own: the back stack, the load progress, the handlers, the filter.
  */
 export class DesktopWebView implements EmbeddedWebView {
-  private frame: Frame | null = null;
+  /** The frame of the web view's iframe (its id for the DevTools protocol), while the iframe is on screen. */
   private frameId: string | null = null;
   private mounted = false;
   private disposed = false;
@@ -85,6 +86,8 @@ export class DesktopWebView implements EmbeddedWebView {
   private hostNavigation: string | null = null;
   /** The address of the document request in flight, for the error page and the load-stopped event. */
   private loadingUrl: string | null = null;
+  /** Whether the document of the load in flight has begun in the frame. */
+  private loadBegun = false;
   /** The frame world's context of the document on screen: only it speaks for the web view's history. */
   private documentContext: number | null = null;
 
@@ -102,10 +105,6 @@ export class DesktopWebView implements EmbeddedWebView {
 
   get isDisposed(): boolean {
     return this.disposed;
-  }
-
-  get currentFrame(): Frame | null {
-    return this.frame;
   }
 
   get cdpFrameId(): string | null {
@@ -153,10 +152,8 @@ export class DesktopWebView implements EmbeddedWebView {
 
   async currentUrl(): Promise<string | null> {
     this.checkLive();
-    const frame = this.frame;
-    if (frame === null || frame.isDetached()) return this.visibleEntryUrl();
-    const url = frame.url();
-    if (url === "" || url === "about:blank") return this.visibleEntryUrl();
+    const url = this.frameUrl();
+    if (url === null || url === "" || url === "about:blank") return this.visibleEntryUrl();
     if (url.startsWith("chrome-error:")) return this.visibleEntryUrl();
     return url;
   }
@@ -175,18 +172,17 @@ export class DesktopWebView implements EmbeddedWebView {
     if (this.disposed) return;
     this.disposed = true;
     this.handlerCalls.close();
-    this.frame = null;
     this.host.released(this);
+    this.frameId = null;
     runDetached(this.host.log, this.host.removeFrame(this.id));
   }
 
   // ---- from the engine ----
 
   /** The shell has put the iframe into its slot. */
-  attach(frame: Frame, frameId: string): void {
+  attach(frameId: string): void {
     if (this.disposed) return;
     const remount = this.mounted;
-    this.frame = frame;
     this.frameId = frameId;
     this.mounted = true;
     const pending = this.awaitingMount;
@@ -220,9 +216,22 @@ export class DesktopWebView implements EmbeddedWebView {
     if (!(await this.host.reloadFrame(this.id, url, this.frameAttributes()))) this.hostNavigation = null;
   }
 
+  /**
+   * The load in flight, when it has not begun in its frame (its start may
+   * be held by a DevTools session that went): the same address is loaded
+   * again, recorded as the held load would have been.
+   */
+  async restartLoad(): Promise<void> {
+    if (this.disposed || this.loadBegun) return;
+    const url = this.loadingUrl;
+    if (url === null || addressKind(url) !== "load") return;
+    this.host.log.line(`WebView ${this.id}: its page did not start; loading ${loggedValue(url)} again`);
+    this.hostNavigation = asRequested(url);
+    if (!(await this.host.reloadFrame(this.id, url, this.frameAttributes()))) this.hostNavigation = null;
+  }
+
   /** The iframe has gone (unmounted or removed); a later mount brings the page back. */
   detach(): void {
-    this.frame = null;
     this.frameId = null;
   }
 
@@ -314,8 +323,8 @@ export class DesktopWebView implements EmbeddedWebView {
 
   /** The iframe's load event. */
   loaded(): void {
-    if (this.disposed || this.frame === null) return;
-    const frameUrl = this.frame.url();
+    const frameUrl = this.frameUrl();
+    if (this.disposed || frameUrl === null) return;
     if (frameUrl === "about:blank" && this.stack.current === null) return;
     const url = frameUrl.startsWith("chrome-error:") ? (this.loadingUrl ?? frameUrl) : frameUrl;
     this.loadingUrl = null;
@@ -336,6 +345,7 @@ export class DesktopWebView implements EmbeddedWebView {
     switch (message.op) {
       case "document": {
         this.documentContext = from.context;
+        this.loadBegun = true;
         // Chromium's own error page is recorded from the failed request, under the address that failed.
         if (message.url.startsWith("chrome-error:")) return null;
         if (message.url === "about:blank" && this.stack.current === null) return null;
@@ -414,7 +424,7 @@ export class DesktopWebView implements EmbeddedWebView {
       this.policy.refuseAboutPage(url);
       return;
     }
-    if (!this.mounted || this.frame === null) {
+    if (!this.mounted || this.frameId === null) {
       this.awaitingMount = url;
       return;
     }
@@ -455,6 +465,7 @@ export class DesktopWebView implements EmbeddedWebView {
 
   private beginLoad(url: string): void {
     this.loadingUrl = url;
+    this.loadBegun = false;
     this.progress.begin();
   }
 
@@ -499,10 +510,15 @@ export class DesktopWebView implements EmbeddedWebView {
     if (this.disposed) throw new WebViewDisposedError(this.id);
   }
 
-  private liveFrame(): Frame {
+  /** The address of the document the web view's iframe shows; null while it is not on screen. */
+  frameUrl(): string | null {
+    if (this.frameId === null) return null;
+    return this.host.frameUrl(this.frameId) ?? null;
+  }
+
+  private liveFrame(): void {
     this.checkLive();
-    if (this.frame === null || this.frame.isDetached()) throw new Error(`The web view ${this.id} is not on screen`);
-    return this.frame;
+    if (this.frameUrl() === null) throw new Error(`The web view ${this.id} is not on screen`);
   }
 }
 
@@ -517,10 +533,9 @@ function sameOrigin(url: string, origin: string): boolean {
   return own === origin || origin === "null";
 }
 
-/** The page's error message from a failed evaluation, without Playwright's call details. */
+/** The page's error message from a failed evaluation: its first line, without the "Error: " of its stack. */
 function pageErrorText(error: unknown): string {
-  let text = describeError(error);
-  text = text.replace(/^(frame|page)\.evaluate: /, "");
+  const text = describeError(error);
   const firstLine = text.split("\n")[0] ?? text;
   return firstLine.replace(/^Error: /, "");
 }

@@ -1,4 +1,3 @@
-import type { BrowserContext, Disposable, Frame, Page, Request } from "playwright-core";
 import {
   defaultAppConfig,
   describeError,
@@ -10,11 +9,11 @@ import {
 } from "../../../../core/index.js";
 import type { DevToolsConnection, DevToolsSession, ProtocolSession } from "../devtools/connection.js";
 import { MAX_CALLS_IN_PROGRESS, pageBridgeConfig } from "../../../common/bridgeProtocol.js";
-import { BindingDispatch, type BindingSource } from "./bindingDispatch.js";
-import { originOf } from "../../../common/whatwgUrlParser.js";
+import { BindingDispatch } from "./bindingDispatch.js";
 import { DesktopWebView, ShellOriginRefusedError, type WebViewHost } from "./desktopWebView.js";
 import { NoTargetError, UnknownContextError } from "../devtools/errors.js";
-import { contextGone, sessionGone, TrackedSession, type ContextInfo, type IsolatedWorld } from "./frameSessions.js";
+import { contextGone, sessionGone, TrackedSession, type BindingCall, type ContextInfo, type IsolatedWorld } from "./frameSessions.js";
+import { FrameTree, type FrameInfo } from "./frameTree.js";
 import { frameScriptSource, frameWorldSource, shellScriptSource } from "./injectedScripts.js";
 import type { FrameAttributes, FrameScriptConfig, FrameWorldConfig, ShellScriptConfig } from "../../common/webViewScripts.js";
 import { RefusalLog } from "./refusalLog.js";
@@ -22,18 +21,17 @@ import { SiteConsole } from "./siteConsole.js";
 import { type PhoneBuild, userAgentOverride } from "../phoneEmulation.js";
 import { RequestFilter } from "./requestFilter.js";
 
-/** The host's own DevTools connection, on which the engine's protocol traffic goes past Playwright. */
+/** The host's DevTools connection, on which the engine opens sessions of its own. */
 export interface EngineDevTools {
   readonly connection: DevToolsConnection;
-  /** The shell page's target. */
+  /** The shell page's target (whose id is also its main frame's). */
   readonly pageTargetId: string;
 }
 
 export interface WebViewEngineOptions {
-  readonly context: BrowserContext;
-  /** The shell page, in which the web views' iframes live. */
-  readonly page: Page;
   readonly devtools: EngineDevTools;
+  /** The shell page's origin, which no document of a web view may have. */
+  readonly shellOrigin: string;
   readonly log: Log;
   /** Name of the page-side script interface for named handlers; "QuorvalinWebView" unless given. */
   readonly scriptInterfaceName?: string;
@@ -70,10 +68,20 @@ const names = {
 /** The shell's helper object, as an expression in the shell page's main world. */
 const shellHelper = `window[${JSON.stringify(names.shellHelper)}]`;
 
+/** How long a web view's load may take to begin in its frame after the frame's session was attached again. */
+const RESTART_GRACE_MS = 500;
 /** How long a script waits for its web view's document to have a context (the frame between two documents). */
 const CONTEXT_WAIT_MS = 30_000;
-/** A frame's new process may not be a target yet when the engine first asks for it (5 ms apart). */
-const FRAME_SESSION_ATTEMPTS = 200;
+
+/** Where a session's documents are: the shell's process, a web view's own, or one of a frame inside a site. */
+type SessionRole = "shell" | "webView" | "nested";
+
+/** The parts of Network events that the engine reads. */
+interface RequestInfo {
+  readonly frameId: string;
+  readonly document: boolean;
+  url: string;
+}
 
 /**
  * Creates the web view engine on the shell page: injects the shell's and
@@ -96,21 +104,18 @@ class Engine implements WebViewEngine, WebViewHost {
   readonly log: Log;
   readonly traverseHelper = names.traverseHelper;
   readonly maxCallsInProgress: number;
-  private readonly page: Page;
-  private readonly context: BrowserContext;
+  readonly shellOrigin: string;
   private readonly devtools: EngineDevTools;
   private readonly interfaceName: string;
   readonly onPhoneKey: ((key: "volumeUp" | "volumeDown") => void) | undefined;
   private readonly views = new Map<string, DesktopWebView>();
-  private readonly disposables: Disposable[] = [];
-  private readonly detachers: (() => void)[] = [];
+  private readonly frames = new FrameTree();
   private pageSession: ProtocolSession | null = null;
   private ownPageSession: DevToolsSession | null = null;
   /** The shell page's process: the shell and the web views that share its process (same-site ones). */
   private pageContexts: TrackedSession | null = null;
-  /** Web views' out-of-process frames, by frame id (which is their target's id). */
+  /** Out-of-process frames (web views' and those inside their sites), by frame id (which is their target's id). */
   private readonly frameSessions = new Map<string, TrackedSession>();
-  private readonly frameSessionsOpening = new Map<string, Promise<void>>();
   private contextWaiters: (() => void)[] = [];
   private ownBrowserSession: DevToolsSession | null = null;
   private nextId = 1;
@@ -118,21 +123,19 @@ class Engine implements WebViewEngine, WebViewHost {
   readonly refusals: RefusalLog;
   private readonly dispatch: BindingDispatch;
   private requests: RequestFilter | null = null;
-  private readonly phone: PhoneBuild | null;
-  private userAgent: Record<string, unknown> | null = null;
-  private readonly siteConsole: SiteConsole | null;
+  private readonly shellSource: string;
+  private readonly frameSource: string;
   readonly now: () => number;
   /** The frame world's script and binding, given to every session the engine follows. */
   private readonly world: IsolatedWorld;
-  /** Frames' parents, as the browser's targets and the sessions' frame trees show them. */
-  private readonly frameParents = new Map<string, string>();
-  /** Sessions of out-of-process frames inside the web views' sites, by target id. */
-  private readonly nestedSessions = new Map<string, TrackedSession>();
+  private readonly phone: PhoneBuild | null;
+  /** The user agent override of every session, once the browser's version is known. */
+  private userAgent: Record<string, unknown> | null = null;
+  private readonly siteConsole: SiteConsole | null;
 
   constructor(options: WebViewEngineOptions) {
-    this.page = options.page;
-    this.context = options.context;
     this.devtools = options.devtools;
+    this.shellOrigin = options.shellOrigin;
     this.log = options.log;
     this.interfaceName = options.scriptInterfaceName ?? defaultAppConfig.bridgeObjectName;
     this.maxCallsInProgress = options.maxCallsInProgress ?? MAX_CALLS_IN_PROGRESS;
@@ -155,13 +158,6 @@ class Engine implements WebViewEngine, WebViewHost {
       source: frameWorldSource(worldConfig),
       onCall: (call) => this.dispatch.hostCalled(call),
     };
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  async start(): Promise<void> {
     const shellConfig: ShellScriptConfig = { shellBinding: names.shellBinding, helperName: names.shellHelper };
     const frameConfig: FrameScriptConfig = {
       toHostEvent: names.toHostEvent,
@@ -170,49 +166,33 @@ class Engine implements WebViewEngine, WebViewHost {
       bridge: pageBridgeConfig(this.interfaceName),
       traverseHelper: names.traverseHelper,
     };
-    const shellSource = shellScriptSource(shellConfig);
-    const frameSource = frameScriptSource(frameConfig);
-    // Independent steps, all in flight at once. The engine's protocol sessions
-    // are the host's own: the bridge and the scripts go to Chromium with
-    // nothing of Playwright's in between.
-    const [, ...disposables] = await Promise.all([
-      this.startProtocol(),
-      this.page.exposeBinding(names.shellBinding, (source: BindingSource, kind: unknown, id: unknown) => this.shellMessage(source, kind, id)),
-      this.page.addInitScript({ content: shellSource }),
-      this.page.addInitScript({ content: frameSource }),
-    ]);
-    this.disposables.push(...disposables);
-    // The shell may be on screen already.
-    if (this.page.url() !== "about:blank") {
-      await this.page.evaluate(shellSource).catch((error: unknown) => {
-        this.log.line("WebViews: the shell page did not take the web view script: " + describeError(error));
-      });
-    }
-
-    this.listen("request", (request: Request) => this.requestEvent(request, "start"));
-    this.listen("requestfinished", (request: Request) => this.requestEvent(request, "end"));
-    this.listen("requestfailed", (request: Request) => this.requestFailed(request));
-    this.listen("framedetached", (frame: Frame) => {
-      for (const view of this.views.values()) {
-        if (view.currentFrame !== frame) continue;
-        this.dropFrameSession(view.cdpFrameId);
-        view.detach();
-      }
+    this.shellSource = shellScriptSource(shellConfig);
+    this.frameSource = frameScriptSource(frameConfig);
+    this.frames.onDetached((frameId) => {
+      const view = this.viewOfFrameId(frameId);
+      if (view === undefined) return;
+      this.dropFrameSession(frameId);
+      view.detach();
     });
   }
 
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   /**
-   * The engine's side on the host's own connection: the bridge binding on the
-   * shell page's process, the window catching and the document filter. None
-   * of it waits for Playwright's steps, which go on beside it.
+   * The engine's sessions: one on the browser (the window catching and the
+   * document filter), one on the shell page, and one on each out-of-process
+   * frame, attached as Chromium starts it and held there until its scripts
+   * and bindings are in place, so that they are there before its document's
+   * first script.
    */
-  private async startProtocol(): Promise<void> {
+  async start(): Promise<void> {
     const ownBrowserSession = await this.devtools.connection.browserSession();
     this.ownBrowserSession = ownBrowserSession;
-    const ownPageSession = await ownBrowserSession.attach(this.devtools.pageTargetId);
+    const ownPageSession = await this.autoAttachedPage(ownBrowserSession);
     this.ownPageSession = ownPageSession;
-    const pageSession = ownPageSession.protocol;
-    this.pageSession = pageSession;
+    this.pageSession = ownPageSession.protocol;
     const browser = ownBrowserSession.protocol;
     // Windows that the frame script did not catch (a click whose propagation the page stopped,
     // a middle click, a nested frame's window.open) are caught as they start loading; the
@@ -221,28 +201,203 @@ class Engine implements WebViewEngine, WebViewHost {
     this.requests = requests;
     browser.on("Fetch.requestPaused", (event) => runDetached(this.log, requests.requestPaused(event)));
     browser.on("Target.targetCreated", (event) => {
-      if (event.targetInfo.type === "iframe") this.frameTargetCreated(event.targetInfo);
-      else requests.windowOpened(event.targetInfo);
+      const info = event.targetInfo as typeof event.targetInfo & { parentFrameId?: string };
+      if (info.type === "iframe" && info.parentFrameId !== undefined) this.frames.attached(info.targetId, info.parentFrameId);
+      else requests.windowOpened(info);
     });
     browser.on("Target.targetInfoChanged", (event) => {
-      if (event.targetInfo.type === "iframe") this.noteParent(event.targetInfo);
-      else requests.windowChanged(event.targetInfo);
+      const info = event.targetInfo as typeof event.targetInfo & { parentFrameId?: string };
+      if (info.type === "iframe" && info.parentFrameId !== undefined) this.frames.attached(info.targetId, info.parentFrameId);
+      // An out-of-process frame's committed address, as the browser knows it (its own session may not have told it yet).
+      if (info.type === "iframe" && info.url !== "" && this.frames.has(info.targetId)) this.frames.navigatedTo(info.targetId, info.url);
+      requests.windowChanged(info);
     });
     browser.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
-    browser.on("Target.targetDestroyed", (event) => {
-      requests.windowClosed(event.targetId);
-      this.frameParents.delete(event.targetId);
-      const nested = this.nestedSessions.get(event.targetId);
-      this.nestedSessions.delete(event.targetId);
-      if (nested !== undefined) runDetached(this.log, nested.detach());
-    });
+    browser.on("Target.targetDestroyed", (event) => requests.windowClosed(event.targetId));
     if (this.phone !== null) this.userAgent = userAgentOverride(this.phone, (await browser.send("Browser.getVersion")).product);
-    const [pageContexts] = await Promise.all([
-      this.track(pageSession),
+    const page = this.follow(ownPageSession, "shell");
+    this.pageContexts = page.tracked;
+    const tree = this.pageSession.send("Page.getFrameTree").then(({ frameTree }) => this.frames.addTree(frameTree as never));
+    await Promise.all([
+      page.ready,
+      tree,
+      this.pageSession.send("Page.addScriptToEvaluateOnNewDocument", { source: this.shellSource }),
       browser.send("Target.setDiscoverTargets", { discover: true }),
       requests.enable(),
     ]);
-    this.pageContexts = pageContexts;
+    // The shell may be on screen already.
+    const url = this.frames.url(this.devtools.pageTargetId);
+    if (url !== undefined && url !== "" && url !== "about:blank") {
+      await this.pageSession.send("Runtime.evaluate", { expression: this.shellSource }).catch((error: unknown) => {
+        this.log.line("WebViews: the shell page did not take the web view script: " + describeError(error));
+      });
+    }
+  }
+
+  /**
+   * The engine's session on the shell page, as the browser's auto-attach
+   * gives it. Auto-attached at the browser, as every DevTools client of the
+   * pages does it, the engine's hold on each new frame at its start is one
+   * of the browser's own kind: a frame started while another client (a
+   * script on the DevTools port) attaches was seen to lose the engine's
+   * session otherwise, and to wait for it for ever. Whatever else the
+   * browser attaches (windows, workers) runs on at once.
+   */
+  private autoAttachedPage(browserSession: DevToolsSession): Promise<DevToolsSession> {
+    return new Promise((resolve, reject) => {
+      let found: DevToolsSession | null = null;
+      browserSession.on("Target.attachedToTarget", (event: { sessionId: string; targetInfo: { targetId: string; type: string } }) => {
+        const child = this.devtools.connection.adopt(event.sessionId, browserSession.id);
+        if (found === null && event.targetInfo.targetId === this.devtools.pageTargetId) {
+          found = child;
+          resolve(child);
+          return;
+        }
+        void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      });
+      browserSession.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).then(() => {
+        // The browser names what it attached before it answers; a tab it did not attach is asked for.
+        if (found === null) browserSession.attach(this.devtools.pageTargetId).then(resolve, reject);
+      }, reject);
+    });
+  }
+
+  /**
+   * Follows a session of the shell's page or one of its frames: its contexts
+   * and bindings, its frames and requests, the frame script in its
+   * documents, and the out-of-process frames it starts.
+   */
+  private follow(session: DevToolsSession, role: SessionRole): { tracked: TrackedSession; ready: Promise<unknown> } {
+    const protocol = session.protocol;
+    const tracked = new TrackedSession(protocol, (call) => this.bindingCalled(role, call), () => this.contextAppeared(), this.world);
+    protocol.on("Page.frameAttached", (event) => this.frames.attached(event.frameId, event.parentFrameId));
+    protocol.on("Page.frameNavigated", (event) => {
+      this.frames.navigated(event.frame as FrameInfo);
+    });
+    protocol.on("Page.navigatedWithinDocument", (event) => this.frames.navigatedWithinDocument(event.frameId, event.url));
+    protocol.on("Page.frameDetached", (event) => {
+      // A frame moving into a process of its own stays the same frame.
+      if ((event as { reason?: string }).reason !== "swap") this.frames.detached(event.frameId);
+    });
+    const requests = new Map<string, RequestInfo>();
+    protocol.on("Network.requestWillBeSent", (event) => this.requestWillBeSent(requests, event));
+    protocol.on("Network.loadingFinished", (event) => this.requestEnded(requests, event.requestId, null));
+    protocol.on("Network.loadingFailed", (event) => this.requestEnded(requests, event.requestId, event.errorText));
+    protocol.on("Target.attachedToTarget", (event) => this.attached(session, role, event.sessionId, event.targetInfo.type, event.targetInfo.targetId));
+    const bindings: string[] = [];
+    // The bridge is for the web views' own documents: those in the shell's process and in processes of their own.
+    if (role !== "nested") bindings.push(names.bridgeBinding);
+    if (role === "shell") bindings.push(names.shellBinding);
+    // The site's console, and the phone the pages see: in place before the frame's target runs.
+    this.siteConsole?.follow((event, handler) => protocol.on(event as never, handler as never));
+    const phone =
+      this.userAgent === null
+        ? []
+        : [
+            protocol.send("Emulation.setUserAgentOverride", this.userAgent as never),
+            protocol.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: PHONE_TOUCH_POINTS }),
+          ];
+    const ready = Promise.all([
+      ...phone,
+      ...tracked.enable(bindings),
+      protocol.send("Network.enable"),
+      // The frames load without the sites' service workers: a navigation that a worker answers
+      // never reaches the request filter, and a redirect in its answer to an address Chromium
+      // does not load would take the browser down.
+      protocol.send("Network.setBypassServiceWorker", { bypass: true }),
+      // A frame's target is attached held at its start as a rule; one that Chromium attaches
+      // after its document has started (a process swapped at the response) gets the script
+      // in that document too, and the frames it shows by now.
+      protocol.send("Page.addScriptToEvaluateOnNewDocument", { source: this.frameSource, runImmediately: role !== "shell" }),
+      role === "shell" ? undefined : protocol.send("Page.getFrameTree").then(({ frameTree }) => this.frames.addTree(frameTree as never)),
+      protocol.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    return { tracked, ready };
+  }
+
+  /** Chromium has attached a target that `parent`'s page or frame started, waiting for the engine to let it run. */
+  private attached(parent: DevToolsSession, parentRole: SessionRole, sessionId: string, type: string, targetId: string): void {
+    const child = this.devtools.connection.adopt(sessionId, parent.id);
+    if (type !== "iframe" || this.disposed) {
+      // Workers of the page are none of the engine's business.
+      void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      void child.detach();
+      return;
+    }
+    this.followFrame(child, targetId, parentRole === "shell" ? "webView" : "nested");
+  }
+
+  /** Follows an out-of-process frame on `session`, and lets its target run. */
+  private followFrame(session: DevToolsSession, targetId: string, role: SessionRole): void {
+    const followed = this.follow(session, role);
+    const old = this.frameSessions.get(targetId);
+    this.frameSessions.set(targetId, followed.tracked);
+    // One session per frame: each would hear the frame's binding calls.
+    if (old !== undefined && old !== followed.tracked) runDetached(this.log, old.detach());
+    session.onGone(() => {
+      followed.tracked.markGone();
+      if (this.frameSessions.get(targetId) !== followed.tracked) return;
+      this.frameSessions.delete(targetId);
+      if (!this.disposed) runDetached(this.log, this.reattach(targetId, role));
+    });
+    // Chromium takes a session's calls in order: the target runs with everything above in place,
+    // without waiting for their answers (some come only once it runs).
+    void session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    runDetached(
+      this.log,
+      followed.ready.then(
+        () => undefined,
+        (error: unknown) => {
+          if (!sessionGone(error)) throw error;
+        },
+      ),
+    );
+  }
+
+  /**
+   * A frame's session ended while its target lives on. Chromium at times
+   * drops an auto-attached session of a frame that is still starting (while
+   * another DevTools client attaches): left so, the frame would wait for it
+   * for ever. The engine attaches to it again itself.
+   */
+  private async reattach(targetId: string, role: SessionRole): Promise<void> {
+    const browser = this.ownBrowserSession;
+    if (browser === null) return;
+    const info = await browser
+      .send("Target.getTargetInfo", { targetId })
+      .then((reply) => (reply as { targetInfo: { type: string } }).targetInfo)
+      .catch(() => null);
+    if (info === null || info.type !== "iframe" || this.frameSessions.has(targetId) || this.disposed) return;
+    let session: DevToolsSession;
+    try {
+      session = await browser.attach(targetId);
+    } catch (error) {
+      if (error instanceof NoTargetError || sessionGone(error)) return;
+      throw error;
+    }
+    if (this.frameSessions.has(targetId) || this.disposed) {
+      await session.detach();
+      return;
+    }
+    this.followFrame(session, targetId, role);
+    // A navigation that the dropped session was holding at its start stays held (Chromium lets
+    // it go for no other session): a web view whose load has not begun in its frame by a moment
+    // later loads its page again, in a start of its own.
+    const view = this.viewOfFrameId(targetId);
+    if (view === undefined) return;
+    await new Promise((done) => setTimeout(done, RESTART_GRACE_MS));
+    if (!this.disposed && view.cdpFrameId === targetId) await view.restartLoad();
+  }
+
+  private bindingCalled(role: SessionRole, call: BindingCall): void {
+    switch (call.name) {
+      case names.bridgeBinding:
+        this.dispatch.bridgeCalled(call);
+        break;
+      case names.shellBinding:
+        if (role === "shell") this.shellMessage(call);
+        break;
+    }
   }
 
   create(init: WebViewInit): EmbeddedWebView {
@@ -258,16 +413,13 @@ class Engine implements WebViewEngine, WebViewHost {
     this.disposed = true;
     for (const view of [...this.views.values()]) view.dispose();
     this.views.clear();
-    for (const detach of this.detachers.splice(0)) detach();
     const quietly = (work: Promise<unknown>): Promise<unknown> => work.catch(() => undefined);
-    await Promise.all(this.disposables.splice(0).map((d) => quietly(d.dispose())));
     if (this.requests !== null) await quietly(this.requests.disable());
-    await Promise.all([...this.frameSessions.values(), ...this.nestedSessions.values()].map((session) => session.detach()));
+    for (const session of this.frameSessions.values()) session.markGone();
     this.frameSessions.clear();
-    this.nestedSessions.clear();
     this.pageContexts?.markGone();
     this.contextAppeared();
-    // The frames' sessions were attached through the browser session: it goes last.
+    // The frames' sessions were attached through the page's, and that through the browser's: they go with them.
     if (this.ownPageSession !== null) await quietly(this.ownPageSession.detach());
     if (this.ownBrowserSession !== null) await quietly(this.ownBrowserSession.detach());
     this.pageSession = null;
@@ -277,8 +429,32 @@ class Engine implements WebViewEngine, WebViewHost {
 
   // ---- WebViewHost ----
 
-  get shellOrigin(): string {
-    return originOf(this.page.mainFrame().url());
+  frameUrl(frameId: string): string | undefined {
+    return this.frames.url(frameId);
+  }
+
+  /**
+   * The web view whose site holds the frame `frameId` (a frame inside it, at
+   * any depth); `session`'s frame tree is asked afresh when a parent is
+   * missing.
+   */
+  async viewHolding(frameId: string, session: TrackedSession): Promise<DesktopWebView | undefined> {
+    let asked = false;
+    let frame = frameId;
+    for (let depth = 0; depth < 64; depth++) {
+      const parent = this.frames.parent(frame);
+      if (parent === null) {
+        if (asked || session.isGone) return undefined;
+        asked = true;
+        const reply = await session.session.send("Page.getFrameTree").catch(() => null);
+        if (reply !== null) this.frames.addTree(reply.frameTree as never);
+        continue;
+      }
+      const view = this.viewOfFrameId(parent);
+      if (view !== undefined) return view;
+      frame = parent;
+    }
+    return undefined;
   }
 
   /**
@@ -322,57 +498,55 @@ class Engine implements WebViewEngine, WebViewHost {
 
   released(view: DesktopWebView): void {
     if (this.views.get(view.id) === view) this.views.delete(view.id);
-    this.dropFrameSession(view.cdpFrameId);
   }
 
-  private dropFrameSession(frameId: string | null): void {
-    if (frameId === null) return;
-    const session = this.frameSessions.get(frameId);
-    if (session === undefined) return;
-    this.frameSessions.delete(frameId);
-    runDetached(this.log, session.detach());
+  private dropFrameSession(frameId: string): void {
+    // The session ends with its target; its contexts are the frame's no longer.
+    this.frameSessions.get(frameId)?.markGone();
   }
 
   // ---- the browser's side ----
 
-  private listen<T>(event: "request" | "requestfinished" | "requestfailed" | "framedetached", handler: (value: T) => void): void {
-    const listener = (value: T): void => {
-      try {
-        handler(value);
-      } catch (error) {
-        this.log.line("WebViews: " + describeError(error));
-      }
-    };
-    this.page.on(event as "request", listener as unknown as (r: Request) => void);
-    this.detachers.push(() => this.page.off(event as "request", listener as unknown as (r: Request) => void));
-  }
-
-  viewOfFrame(frame: Frame | null | undefined): DesktopWebView | undefined {
-    if (frame === null || frame === undefined) return undefined;
-    for (const view of this.views.values()) if (view.currentFrame === frame) return view;
-    return undefined;
-  }
-
-  viewOfFrameId(frameId: string | undefined): DesktopWebView | undefined {
-    if (frameId === undefined) return undefined;
+  viewOfFrameId(frameId: string | undefined | null): DesktopWebView | undefined {
+    if (frameId === undefined || frameId === null) return undefined;
     for (const view of this.views.values()) if (view.cdpFrameId === frameId) return view;
     return undefined;
   }
 
-  private requestEvent(request: Request, event: "start" | "end"): void {
-    if (request.isNavigationRequest()) return;
-    const view = this.viewOfFrame(frameOf(request));
-    view?.subresource(event);
-  }
-
-  private requestFailed(request: Request): void {
-    const view = this.viewOfFrame(frameOf(request));
-    if (view === undefined) return;
-    if (!request.isNavigationRequest()) {
-      view.subresource("end");
+  private requestWillBeSent(
+    requests: Map<string, RequestInfo>,
+    event: { requestId: string; loaderId: string; type?: string; frameId?: string; request: { url: string }; redirectResponse?: unknown },
+  ): void {
+    const known = requests.get(event.requestId);
+    if (known !== undefined) {
+      // A redirect: the same request goes on to another address.
+      known.url = event.request.url;
       return;
     }
-    view.documentFailed(request.url(), request.failure()?.errorText ?? "net::ERR_FAILED");
+    if (event.frameId === undefined) return;
+    const document = event.type === "Document" && event.requestId === event.loaderId;
+    requests.set(event.requestId, { frameId: event.frameId, document, url: event.request.url });
+    if (!document) this.guarded(() => this.viewOfFrameId(event.frameId)?.subresource("start"));
+  }
+
+  private requestEnded(requests: Map<string, RequestInfo>, requestId: string, errorText: string | null): void {
+    const request = requests.get(requestId);
+    if (request === undefined) return;
+    requests.delete(requestId);
+    const view = this.viewOfFrameId(request.frameId);
+    if (view === undefined) return;
+    this.guarded(() => {
+      if (!request.document) view.subresource("end");
+      else if (errorText !== null) view.documentFailed(request.url, errorText);
+    });
+  }
+
+  private guarded(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.log.line("WebViews: " + describeError(error));
+    }
   }
 
   /** The renderer of a web view's out-of-process frame went away: the web view comes back at its address. */
@@ -381,22 +555,51 @@ class Engine implements WebViewEngine, WebViewHost {
     if (view !== undefined) runDetached(this.log, view.rendererCrashed());
   }
 
-  private async shellMessage(source: BindingSource, kind: unknown, rawId: unknown): Promise<void> {
-    if (source.frame !== this.page.mainFrame()) return;
+  /** A report of the shell's helper: `[kind, id]`, taken from the shell document's own main world only. */
+  private shellMessage(call: BindingCall): void {
+    const context = call.context;
+    if (!context.isDefault || context.frameId !== this.devtools.pageTargetId || context.origin !== this.shellOrigin) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(call.payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(parsed)) return;
+    const [kind, rawId] = parsed as unknown[];
     const view = typeof rawId === "string" ? this.views.get(rawId) : undefined;
     if (view === undefined) return;
-    if (kind === "mount") await this.mount(view);
-    else if (kind === "load") view.loaded();
+    if (kind === "mount") runDetached(this.log, this.mount(view));
+    else if (kind === "load") runDetached(this.log, this.frameLoaded(view));
     else if (kind === "unmount") view.detach();
+  }
+
+  /**
+   * The iframe's load event. An out-of-process frame whose document the
+   * engine has not seen yet (its target attached only after the document
+   * started) is asked for its address first.
+   */
+  private async frameLoaded(view: DesktopWebView): Promise<void> {
+    const frameId = view.cdpFrameId;
+    const url = frameId === null ? undefined : this.frames.url(frameId);
+    if (frameId !== null && (url === "" || url === "about:blank") && this.ownBrowserSession !== null) {
+      const info = await this.ownBrowserSession
+        .send("Target.getTargetInfo", { targetId: frameId })
+        .then((reply) => (reply as { targetInfo: { type: string; url: string } }).targetInfo)
+        .catch(() => null);
+      if (info !== null && info.type === "iframe" && info.url !== "" && view.cdpFrameId === frameId && this.frames.url(frameId) === url) {
+        this.frames.navigated({ id: frameId, url: info.url });
+      }
+    }
+    this.guarded(() => view.loaded());
   }
 
   private async mount(view: DesktopWebView): Promise<void> {
     const session = this.pageSession;
     if (session === null) return;
-    // The frame's id (for the engine's protocol) and Playwright's Frame (for its address and events), asked at once.
-    const [frameId, frame] = await Promise.all([this.frameIdOf(session, view.id), this.playwrightFrameOf(view.id)]);
-    if (frame === null || frameId === undefined) return;
-    view.attach(frame, frameId);
+    const frameId = await this.frameIdOf(session, view.id);
+    if (frameId === undefined) return;
+    view.attach(frameId);
   }
 
   private async frameIdOf(session: ProtocolSession, id: string): Promise<string | undefined> {
@@ -405,51 +608,12 @@ class Engine implements WebViewEngine, WebViewHost {
     if (result.objectId === undefined) return undefined;
     try {
       const { node } = await session.send("DOM.describeNode", { objectId: result.objectId });
-      return node.frameId;
+      const frameId = node.frameId;
+      // The iframe's frame is known from its attachment, before any of its events.
+      if (frameId !== undefined && !this.frames.has(frameId)) this.frames.attached(frameId, this.devtools.pageTargetId);
+      return frameId;
     } finally {
       runDetached(this.log, session.send("Runtime.releaseObject", { objectId: result.objectId }));
-    }
-  }
-
-  /**
-   * Playwright's Frame of the web view's iframe. It is looked for among the
-   * shell's child frames by each one's owner element, which Playwright finds
-   * in the shell's main world; its contentFrame() would first set up a world
-   * of Playwright's own in the shell page, the slowest step of a first mount.
-   */
-  private async playwrightFrameOf(id: string): Promise<Frame | null> {
-    const found = await Promise.all(this.page.mainFrame().childFrames().map((frame) => this.ownedBy(frame, id)));
-    return found.find((frame) => frame !== null) ?? (await this.contentFrameOf(id));
-  }
-
-  private async ownedBy(frame: Frame, id: string): Promise<Frame | null> {
-    const element = await frame.frameElement().catch(() => null);
-    if (element === null) return null;
-    try {
-      const same = await element.evaluate(
-        (iframe, [helperName, id]) =>
-          iframe === (window as unknown as Record<string, { frame: (id: string) => HTMLIFrameElement | null }>)[helperName]!.frame(id),
-        [names.shellHelper, id] as const,
-      );
-      return same ? frame : null;
-    } catch {
-      // The frame went while it was looked at: not the one.
-      return null;
-    } finally {
-      runDetached(this.log, element.dispose());
-    }
-  }
-
-  private async contentFrameOf(id: string): Promise<Frame | null> {
-    const handle = await this.page.evaluateHandle(
-      ([helperName, id]) =>
-        (window as unknown as Record<string, { frame: (id: string) => HTMLIFrameElement | null }>)[helperName]!.frame(id),
-      [names.shellHelper, id] as const,
-    );
-    try {
-      return (await handle.asElement()?.contentFrame()) ?? null;
-    } finally {
-      runDetached(this.log, handle.dispose());
     }
   }
 
@@ -476,8 +640,6 @@ class Engine implements WebViewEngine, WebViewHost {
           if (sessionGone(error)) where.session.markGone();
           else if (!(error instanceof UnknownContextError)) throw error;
         }
-      } else {
-        runDetached(this.log, this.openFrameSession(frameId));
       }
       if (Date.now() > deadline) throw new Error(`The web view ${view.id} shows no document to run the script in`);
       await this.nextContext(100);
@@ -491,70 +653,6 @@ class Engine implements WebViewEngine, WebViewHost {
     const inPage = this.pageContexts?.mainWorldOf(frameId);
     if (this.pageContexts !== null && inPage !== undefined) return { session: this.pageContexts, context: inPage };
     return null;
-  }
-
-  /**
-   * Follows a session's contexts, with the bridge binding in its documents
-   * and the frame world in its frames. The session's frames are loaded
-   * without the sites' service workers: a navigation that a worker answers
-   * never reaches the request filter, and a redirect in its answer to an
-   * address Chromium does not load would take the browser down.
-   */
-  private async track(session: ProtocolSession): Promise<TrackedSession> {
-    // The site's console, and the phone the pages see, set before the session's first evaluation.
-    this.siteConsole?.follow((event, handler) => session.on(event as never, handler as never));
-    const phone =
-      this.userAgent === null
-        ? []
-        : [
-            session.send("Emulation.setUserAgentOverride", this.userAgent as never),
-            session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: PHONE_TOUCH_POINTS }),
-          ];
-    const [tracked] = await Promise.all([
-      TrackedSession.open(session, names.bridgeBinding, (call) => this.dispatch.bridgeCalled(call), () => this.contextAppeared(), this.world),
-      session.send("Network.enable", {}).then(() => session.send("Network.setBypassServiceWorker", { bypass: true })),
-      ...phone,
-    ]);
-    return tracked;
-  }
-
-  /**
-   * The web view whose site holds the frame `frameId` (a frame inside it, at
-   * any depth). Parents come from the browser's frame targets and from the
-   * frame trees of the sessions, `session`'s asked afresh when one is missing.
-   */
-  async viewHolding(frameId: string, session: TrackedSession): Promise<DesktopWebView | undefined> {
-    let asked = false;
-    let frame = frameId;
-    for (let depth = 0; depth < 64; depth++) {
-      const parent = this.frameParents.get(frame);
-      if (parent === undefined) {
-        if (asked || session.isGone) return undefined;
-        asked = true;
-        await this.readFrameTree(session);
-        continue;
-      }
-      const view = this.viewOfFrameId(parent);
-      if (view !== undefined) return view;
-      frame = parent;
-    }
-    return undefined;
-  }
-
-  private async readFrameTree(session: TrackedSession): Promise<void> {
-    type Tree = { frame: { id: string }; childFrames?: Tree[] };
-    const reply = (await session.session.send("Page.getFrameTree").catch(() => null)) as { frameTree: Tree } | null;
-    const walk = (tree: Tree): void => {
-      for (const child of tree.childFrames ?? []) {
-        this.frameParents.set(child.frame.id, tree.frame.id);
-        walk(child);
-      }
-    };
-    if (reply !== null) walk(reply.frameTree);
-  }
-
-  private noteParent(info: { targetId: string; parentFrameId?: string }): void {
-    if (info.parentFrameId !== undefined) this.frameParents.set(info.targetId, info.parentFrameId);
   }
 
   /** Wakes every script waiting for a context (also at dispose, so that they end). */
@@ -574,92 +672,6 @@ class Engine implements WebViewEngine, WebViewHost {
   }
 
   /**
-   * A frame moved into a process of its own: the engine follows it there, a
-   * web view's own frame for its documents, and one inside a site for what
-   * its frame world reports.
-   */
-  private frameTargetCreated(info: { targetId: string; parentFrameId?: string }): void {
-    this.noteParent(info);
-    if (this.viewOfFrameId(info.targetId) !== undefined) runDetached(this.log, this.openFrameSession(info.targetId, true));
-    else runDetached(this.log, this.openNestedSession(info.targetId));
-  }
-
-  private async openNestedSession(targetId: string): Promise<void> {
-    const browserSession = this.ownBrowserSession;
-    if (browserSession === null || this.disposed || this.nestedSessions.has(targetId)) return;
-    let session: DevToolsSession;
-    try {
-      session = await browserSession.attach(targetId);
-    } catch (error) {
-      // The frame went before the engine came to it.
-      if (sessionGone(error)) return;
-      throw error;
-    }
-    let tracked: TrackedSession;
-    try {
-      tracked = await this.track(session.protocol);
-    } catch (error) {
-      await session.detach();
-      if (sessionGone(error)) return;
-      throw error;
-    }
-    session.onGone(() => {
-      tracked.markGone();
-      if (this.nestedSessions.get(targetId) === tracked) this.nestedSessions.delete(targetId);
-    });
-    if (this.disposed || this.nestedSessions.has(targetId)) {
-      await tracked.detach();
-      return;
-    }
-    this.nestedSessions.set(targetId, tracked);
-  }
-
-  private openFrameSession(frameId: string, fresh = false): Promise<void> {
-    const existing = this.frameSessions.get(frameId);
-    if (!fresh && existing !== undefined && !existing.isGone) return Promise.resolve();
-    const opening = this.frameSessionsOpening.get(frameId);
-    if (opening !== undefined) return opening;
-    const work = this.attachFrameSession(frameId).finally(() => this.frameSessionsOpening.delete(frameId));
-    this.frameSessionsOpening.set(frameId, work);
-    return work;
-  }
-
-  private async attachFrameSession(frameId: string): Promise<void> {
-    for (let attempt = 0; attempt < FRAME_SESSION_ATTEMPTS && !this.disposed; attempt++) {
-      const frame = this.viewOfFrameId(frameId)?.currentFrame;
-      const browserSession = this.ownBrowserSession;
-      if (frame === null || frame === undefined || frame.isDetached() || browserSession === null) return;
-      let session: DevToolsSession;
-      try {
-        // An out-of-process frame's target has the frame's id.
-        session = await browserSession.attach(frameId);
-      } catch (error) {
-        // The frame's new process is not a target yet, or the frame is back in the shell's process.
-        if (!(error instanceof NoTargetError)) throw error;
-        await new Promise((done) => setTimeout(done, 5));
-        continue;
-      }
-      let tracked: TrackedSession;
-      try {
-        tracked = await this.track(session.protocol);
-      } catch (error) {
-        await session.detach();
-        if (sessionGone(error)) return;
-        throw error;
-      }
-      session.onGone(() => tracked.markGone());
-      if (this.disposed) {
-        await tracked.detach();
-        return;
-      }
-      const old = this.frameSessions.get(frameId);
-      this.frameSessions.set(frameId, tracked);
-      if (old !== undefined && old !== tracked) await old.detach();
-      return;
-    }
-  }
-
-  /**
    * The options Chromium has a switch for outside the iframe's attributes.
    * Font sizes and the text encoding are profile preferences of the whole
    * browser (Page.setFontSizes does not reach out-of-process frames).
@@ -673,13 +685,3 @@ class Engine implements WebViewEngine, WebViewHost {
 
 /** A phone's touch screen takes this many fingers at once. */
 const PHONE_TOUCH_POINTS = 5;
-
-function frameOf(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    // Service workers' requests have no frame.
-    return null;
-  }
-}
-

@@ -22,6 +22,8 @@ export interface IsolatedWorld {
 
 export interface BindingCall {
   readonly from: TrackedSession;
+  /** The binding's name. */
+  readonly name: string;
   readonly context: ContextInfo;
   readonly payload: string;
 }
@@ -51,42 +53,48 @@ export class TrackedSession {
   private readonly mainWorlds = new Map<string, ContextInfo>();
   private gone = false;
 
-  private constructor(
-    readonly session: ProtocolSession,
-    private readonly onContext: () => void,
-  ) {}
-
   /**
-   * Follows the session's contexts and adds the binding `bindingName` to its
-   * documents. Calls of the binding go to `onCall`. With `world`, the frames
-   * of the session also get its script in an isolated world of its name, and
-   * its binding in that world only; its calls go to `world.onCall`.
+   * Follows the session's contexts from now on. Calls of the bindings that
+   * `enable` adds to the documents' main worlds go to `onCall`; with
+   * `world`, calls of its binding go to `world.onCall`, from its own world
+   * only. Calls come only from contexts the session has reported.
    */
-  static async open(
-    session: ProtocolSession,
-    bindingName: string,
+  constructor(
+    readonly session: ProtocolSession,
     onCall: (call: BindingCall) => void,
-    onContext: () => void,
-    world?: IsolatedWorld,
-  ): Promise<TrackedSession> {
-    const tracked = new TrackedSession(session, onContext);
-    session.on("Runtime.executionContextCreated", ({ context }) => tracked.created(context));
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => tracked.destroyed(executionContextId));
+    private readonly onContext: () => void,
+    private readonly world?: IsolatedWorld,
+  ) {
+    session.on("Runtime.executionContextCreated", ({ context }) => this.created(context));
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.destroyed(executionContextId));
     session.on("Runtime.executionContextsCleared", () => {
-      tracked.contexts.clear();
-      tracked.mainWorlds.clear();
+      this.contexts.clear();
+      this.mainWorlds.clear();
     });
     session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-      const context = tracked.contexts.get(executionContextId);
+      if (this.gone) return;
+      const context = this.contexts.get(executionContextId);
       if (context === undefined) return;
+      const call: BindingCall = { from: this, name, context, payload };
       // Each binding is taken only from the world it was given to.
-      if (name === bindingName && context.isDefault) onCall({ from: tracked, context, payload });
-      else if (world !== undefined && name === world.bindingName && context.worldName === world.worldName) world.onCall({ from: tracked, context, payload });
+      if (world !== undefined && name === world.bindingName) {
+        if (context.worldName === world.worldName) world.onCall(call);
+      } else if (context.isDefault) onCall(call);
     });
-    // In one go, in this order: the bindings are in place for every context the domain then
-    // reports, and the frame world's first words (on runImmediately) come after its context.
-    await Promise.all([
-      session.send("Runtime.addBinding", { name: bindingName }),
+  }
+
+  /**
+   * Adds `bindingNames` to the documents' main worlds, and the frame world
+   * (its script and binding), and has the session report its contexts. The
+   * calls go out at once, in this order: the bindings are in place for every
+   * context the domain then reports, and the frame world's first words (on
+   * runImmediately) come after its context.
+   */
+  enable(bindingNames: readonly string[]): Promise<unknown>[] {
+    const session = this.session;
+    const world = this.world;
+    return [
+      ...bindingNames.map((name) => session.send("Runtime.addBinding", { name })),
       ...(world === undefined ? [] : [session.send("Runtime.addBinding", { name: world.bindingName, executionContextName: world.worldName })]),
       session.send("Runtime.enable"),
       ...(world === undefined
@@ -96,8 +104,7 @@ export class TrackedSession {
             session.send("Page.enable"),
             session.send("Page.addScriptToEvaluateOnNewDocument", { source: world.source, worldName: world.worldName, runImmediately: true }),
           ]),
-    ]);
-    return tracked;
+    ];
   }
 
   get isGone(): boolean {
@@ -149,6 +156,7 @@ export class TrackedSession {
   }
 
   private created(context: { id: number; origin: string; name: string; auxData?: unknown }): void {
+    if (this.gone) return;
     const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
     const isDefault = aux.isDefault === true;
     const info: ContextInfo = {

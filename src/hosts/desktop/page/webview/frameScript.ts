@@ -1,6 +1,6 @@
 /**
- * The script that runs at the start of every document in the page (as a
- * Playwright init script), and that matters in the documents of web view
+ * The script that runs at the start of every document in the page (added
+ * to each of the page's processes before its documents start), and that matters in the documents of web view
  * iframes: the direct children of the shell page. The build bundles it into
  * one script that the engine injects with its config.
  *

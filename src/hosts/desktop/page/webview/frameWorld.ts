@@ -18,7 +18,20 @@ export function frameWorld(config: FrameWorldConfig): void {
   if (w === w.top) return;
   const binding = w[config.hostBinding];
   if (typeof binding !== "function") return;
-  const host = binding as (payload: string) => void;
+  // The host may give this world its script again (a session of a frame attached anew): the
+  // first run goes on with the new binding and says again which document this is.
+  const again = config.replyName + ":again";
+  const earlier = w[again];
+  if (typeof earlier === "function") {
+    try {
+      delete w[config.hostBinding];
+    } catch {
+      // Kept as a global of this world, which no page script reaches.
+    }
+    (earlier as (binding: unknown) => void)(binding);
+    return;
+  }
+  let host = binding as (payload: string) => void;
   // Taken away from this world too: only the closures below hold it.
   try {
     delete w[config.hostBinding];
@@ -75,6 +88,16 @@ export function frameWorld(config: FrameWorldConfig): void {
     },
     true,
   );
+
+  Object.defineProperty(w, again, {
+    configurable: false,
+    enumerable: false,
+    value: (next: unknown): void => {
+      if (typeof next !== "function") return;
+      host = next as (payload: string) => void;
+      send(0, true, JSON.stringify({ op: "document", url: w.location.href }));
+    },
+  });
 
   send(0, true, JSON.stringify({ op: "document", url: w.location.href }));
   toPage({ ready: true });

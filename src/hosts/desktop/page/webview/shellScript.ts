@@ -17,7 +17,7 @@ export function shellScript(config: ShellScriptConfig): void {
   const tell = (kind: string, id: string): void => {
     const binding = w[config.shellBinding];
     if (typeof binding !== "function") return;
-    (binding as (kind: string, id: string) => Promise<unknown>)(kind, id).catch(() => undefined);
+    (binding as (payload: string) => void)(JSON.stringify([kind, id]));
   };
 
   const mount = (rawId: unknown, slot: unknown): void => {

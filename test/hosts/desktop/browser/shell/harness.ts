@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { gameArguments } from "../../../../../src/core/index.js";
 import { gameTitleBar } from "../../../../../src/core/index.js";
 import { loadingOverlayModel } from "../../../../../src/core/index.js";
@@ -54,9 +54,11 @@ interface FakeEngineWindow {
  * small iframe of their own) into the slot and are recorded in the page.
  */
 export function fakeEngine(options: { iframes?: boolean } = {}): CreateWebViewEngine {
-  return async ({ page }) => {
-    // As the real engine: in place for the shell's documents from their start.
-    await page.addInitScript((iframes) => {
+  return async ({ devtools }) => {
+    // As the real engine: in place for the shell's documents from their start, on a session of its own.
+    const browserSession = await devtools.connection.browserSession();
+    const session = await browserSession.attach(devtools.pageTargetId);
+    const script = (iframes: boolean): void => {
       if (window !== window.top) return;
       const w = window as unknown as FakeEngineWindow;
       w.__mounts = [];
@@ -73,7 +75,9 @@ export function fakeEngine(options: { iframes?: boolean } = {}): CreateWebViewEn
         w.__unmounts.push(id);
         document.querySelector('[data-webview-id="' + id + '"]')?.replaceChildren();
       };
-    }, options.iframes === true);
+    };
+    await session.send("Page.enable");
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: `(${script.toString()})(${String(options.iframes === true)})` });
     return {
       create() {
         throw new Error("the fake engine makes no web views");
@@ -84,6 +88,9 @@ export function fakeEngine(options: { iframes?: boolean } = {}): CreateWebViewEn
 }
 
 export interface Shell extends OpenedDesktopBrowser {
+  /** The shell page, as a script of the app finds it: Playwright on the browser's DevTools port. */
+  readonly page: Page;
+  readonly context: BrowserContext;
   readonly log: RecordingLog;
   readonly input: RecordingInput;
   readonly profileDir: string;
@@ -92,6 +99,23 @@ export interface Shell extends OpenedDesktopBrowser {
   /** Waits until every call sent to the page so far has run there. */
   settle(): Promise<void>;
   dispose(): Promise<void>;
+}
+
+export interface ScriptedShell {
+  readonly client: Browser;
+  readonly context: BrowserContext;
+  /** The shell page, as Playwright finds it. */
+  readonly page: Page;
+}
+
+/** Playwright on the browser's DevTools port (started with remoteDebuggingPort), as a script of the app connects. */
+export async function scriptShell(opened: OpenedDesktopBrowser): Promise<ScriptedShell> {
+  const endpoint = opened.browser.devToolsUrl;
+  if (endpoint === null) throw new Error("the shell's browser has no DevTools address");
+  const client = await chromium.connectOverCDP(endpoint, { timeout: WAIT_MS });
+  const context = client.contexts()[0]!;
+  const page = context.pages().find((p) => p.url().startsWith(opened.origin)) ?? context.pages()[0]!;
+  return { client, context, page };
 }
 
 export async function openShell(
@@ -105,24 +129,35 @@ export async function openShell(
       headless: true,
       screen: PHONE,
       appName: "Quorvalin",
+      remoteDebuggingPort: 0,
       ...options,
       profileDir,
       log,
     },
     { createWebViewEngine: fakeEngine({ iframes: options.iframes === true }) },
   );
+  let scripted: ScriptedShell;
+  try {
+    scripted = await scriptShell(opened);
+  } catch (error) {
+    await opened.browser.close();
+    throw error;
+  }
+  const { client, context, page } = scripted;
   const input = new RecordingInput();
   opened.browser.display.setInput(input);
   const settle = async (): Promise<void> => {
     // A toast is queued behind every call before it; once it is drawn, so are they.
-    await opened.page.evaluate(() => undefined);
+    await page.evaluate(() => undefined);
     const marker = "settle-" + String(Math.random());
     opened.browser.ui.showToast({ text: marker, position: "top", duration: "short", backgroundColor: 0, textColor: 0, fontSize: 1 });
-    await opened.page.locator(".toast", { hasText: marker }).waitFor({ timeout: WAIT_MS });
-    await opened.page.evaluate(() => document.querySelector("#toasts")?.replaceChildren());
+    await page.locator(".toast", { hasText: marker }).waitFor({ timeout: WAIT_MS });
+    await page.evaluate(() => document.querySelector("#toasts")?.replaceChildren());
   };
   return {
     ...opened,
+    page,
+    context,
     log,
     input,
     profileDir,
@@ -132,6 +167,7 @@ export async function openShell(
     },
     settle,
     dispose: async () => {
+      await client.close().catch(() => undefined);
       await opened.browser.close();
       if (options.profileDir === undefined) await rm(profileDir, { recursive: true, force: true });
     },

@@ -5,14 +5,16 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Frame } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { homeWebViewOptions } from "../../../../../src/core/index.js";
 import type { EmbeddedWebView } from "../../../../../src/core/index.js";
 import { openDesktopBrowser, type OpenedDesktopBrowser } from "../../../../../src/hosts/desktop/browser/launch.js";
 import { createWebViewEngine } from "../../../../../src/hosts/desktop/browser/webview/index.js";
+import { scriptShell } from "./harness.js";
 import { CHROMIUM, homeEntry, PHONE, RecordingInput, RecordingLog, screen, until } from "./harness.js";
 
 let shell: OpenedDesktopBrowser;
+let page: Page;
 let log: RecordingLog;
 let input: RecordingInput;
 let profileDir: string;
@@ -29,11 +31,12 @@ before(async () => {
   profileDir = await mkdtemp(join(tmpdir(), "qv-shell-security-"));
   log = new RecordingLog();
   shell = await openDesktopBrowser(
-    { executablePath: CHROMIUM, headless: true, profileDir, screen: PHONE, appName: "Quorvalin", log },
+    { executablePath: CHROMIUM, headless: true, profileDir, screen: PHONE, appName: "Quorvalin", remoteDebuggingPort: 0, log },
     { createWebViewEngine },
   );
   input = new RecordingInput();
   shell.browser.display.setInput(input);
+  page = (await scriptShell(shell)).page;
 });
 
 after(async () => {
@@ -53,7 +56,7 @@ async function showView(url: string, key: number): Promise<{ view: EmbeddedWebVi
   shell.browser.display.present(screen(homeEntry(key, { webViewId: view.id })));
   let frame: Frame | null = null;
   await until(() => {
-    frame = shell.page.frames().find((f) => f.parentFrame() === shell.page.mainFrame()) ?? null;
+    frame = page.frames().find((f) => f.parentFrame() === page.mainFrame()) ?? null;
     return frame !== null;
   }, "the web view's frame");
   return { view, frame: frame!, stopped };
@@ -61,7 +64,7 @@ async function showView(url: string, key: number): Promise<{ view: EmbeddedWebVi
 
 /** Marks left in the shell page's own window by anything that ran there. */
 function shellMarks(): Promise<unknown[]> {
-  return shell.page.evaluate(() => (window as unknown as { __marks?: unknown[] }).__marks ?? []);
+  return page.evaluate(() => (window as unknown as { __marks?: unknown[] }).__marks ?? []);
 }
 
 describe("the shell page's Content-Security-Policy", () => {
@@ -72,11 +75,11 @@ describe("the shell page's Content-Security-Policy", () => {
     assert.match(policy, /(^|; )frame-src http: https:(;|$)/);
     assert.match(policy, /(^|; )default-src 'none'(;|$)/);
     assert.equal((await fetch(shell.origin + "/shell/shell.css")).status, 200, "the styles are a file of the shell's");
-    assert.equal(await shell.page.locator("style").count(), 0, "no inline style");
+    assert.equal(await page.locator("style").count(), 0, "no inline style");
   });
 
   test("an inline script and a javascript: address in the shell's document do not run", async () => {
-    const violations = await shell.page.evaluate(async () => {
+    const violations = await page.evaluate(async () => {
       const seen: string[] = [];
       const done = new Promise<void>((resolve) => {
         document.addEventListener("securitypolicyviolation", (event) => {
@@ -102,7 +105,7 @@ describe("the shell page's Content-Security-Policy", () => {
   test("a javascript: address in an about:blank web view is blocked by it", async () => {
     const { view, frame } = await showView("about:blank", 1);
     const refusal = (): Promise<unknown> =>
-      shell.page.waitForEvent("console", {
+      page.waitForEvent("console", {
         predicate: (message) => /JavaScript URL violates the following Content Security Policy directive 'script-src/.test(message.text()),
         timeout: 10_000,
       });
@@ -112,7 +115,7 @@ describe("the shell page's Content-Security-Policy", () => {
     assert.equal(await frame.evaluate(() => (window as unknown as { __ran?: number }).__ran), undefined);
     // The old way in, the shell navigating the frame to the address itself, is closed too: the frame is of another origin.
     await assert.rejects(
-      shell.page.evaluate(() => {
+      page.evaluate(() => {
         document.querySelector("iframe")!.contentWindow!.location.replace("javascript:parent.__marks = ['replace']");
       }),
       /does not have permission to navigate the target frame/,

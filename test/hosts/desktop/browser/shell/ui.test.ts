@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
-import { readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { ToastRequest } from "../../../../../src/core/index.js";
 import type { PhoneKey } from "../../../../../src/hosts/desktop/browser/api.js";
-import { homeEntry, openShell, PHONE, screen, until, WAIT_MS, type Shell } from "./harness.js";
+import { openDesktopBrowser } from "../../../../../src/hosts/desktop/browser/launch.js";
+import { CHROMIUM, fakeEngine, homeEntry, openShell, PHONE, RecordingLog, screen, until, WAIT_MS, type Shell } from "./harness.js";
 
 let shell: Shell;
 const keys: PhoneKey[] = [];
@@ -284,8 +285,18 @@ describe("screenshots, DevTools and closing", () => {
     }
   });
 
-  test("launches without a debugging port have no DevTools endpoint", () => {
-    assert.equal(shell.browser.devToolsUrl, null);
+  test("launches without a debugging port have no DevTools endpoint", async () => {
+    const profileDir = await mkdtemp(join(tmpdir(), "qv-shell-"));
+    const opened = await openDesktopBrowser(
+      { executablePath: CHROMIUM, headless: true, screen: PHONE, appName: "Quorvalin", profileDir, log: new RecordingLog() },
+      { createWebViewEngine: fakeEngine() },
+    );
+    try {
+      assert.equal(opened.browser.devToolsUrl, null);
+    } finally {
+      await opened.browser.close();
+      await rm(profileDir, { recursive: true, force: true });
+    }
   });
 });
 

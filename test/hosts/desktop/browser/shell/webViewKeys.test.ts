@@ -9,9 +9,12 @@ import { homeWebViewOptions } from "../../../../../src/core/index.js";
 import type { PhoneKey } from "../../../../../src/hosts/desktop/browser/api.js";
 import { openDesktopBrowser, type OpenedDesktopBrowser } from "../../../../../src/hosts/desktop/browser/launch.js";
 import { createWebViewEngine } from "../../../../../src/hosts/desktop/browser/webview/index.js";
+import type { Page } from "playwright-core";
+import { scriptShell } from "./harness.js";
 import { CHROMIUM, homeEntry, PHONE, RecordingLog, screen, until } from "./harness.js";
 
 let shell: OpenedDesktopBrowser;
+let page: Page;
 let profileDir: string;
 const servers: Server[] = [];
 const keys: PhoneKey[] = [];
@@ -31,9 +34,10 @@ before(async () => {
   const site = await serve("127.0.0.1", () => `<!doctype html><input id="field" aria-label="field"><iframe src="${widget}/"></iframe>`);
   profileDir = await mkdtemp(join(tmpdir(), "qv-webview-keys-"));
   shell = await openDesktopBrowser(
-    { executablePath: CHROMIUM, headless: true, profileDir, screen: PHONE, appName: "Quorvalin", log: new RecordingLog() },
+    { executablePath: CHROMIUM, headless: true, profileDir, screen: PHONE, appName: "Quorvalin", remoteDebuggingPort: 0, log: new RecordingLog() },
     { createWebViewEngine },
   );
+  page = (await scriptShell(shell)).page;
   shell.browser.ui.onPhoneKey((key) => keys.push(key));
   const stopped: string[] = [];
   const view = shell.browser.webViews.create({
@@ -52,8 +56,8 @@ after(async () => {
 });
 
 test("the volume keys and F9/F10 reach the app while the site, or a frame inside it, has the focus; - and + stay the site's", async () => {
-  const site = shell.page.frames().find((frame) => frame.parentFrame() === shell.page.mainFrame())!;
-  const widgetFrame = () => shell.page.frames().find((frame) => frame.parentFrame() === site && frame.url().startsWith("http://127.0.0.2"));
+  const site = page.frames().find((frame) => frame.parentFrame() === page.mainFrame())!;
+  const widgetFrame = () => page.frames().find((frame) => frame.parentFrame() === site && frame.url().startsWith("http://127.0.0.2"));
   await until(() => widgetFrame() !== undefined, "the frame inside the site");
   const widget = widgetFrame()!;
   for (const [frame, field] of [
@@ -62,20 +66,20 @@ test("the volume keys and F9/F10 reach the app while the site, or a frame inside
   ] as const) {
     await frame.locator(field).click();
     keys.length = 0;
-    for (const press of ["AudioVolumeUp", "AudioVolumeDown", "F10", "F9"]) await shell.page.keyboard.press(press);
+    for (const press of ["AudioVolumeUp", "AudioVolumeDown", "F10", "F9"]) await page.keyboard.press(press);
     await until(() => keys.length >= 4, "four volume presses from " + field);
     assert.deepEqual(keys.splice(0), ["volumeUp", "volumeDown", "volumeUp", "volumeDown"], field);
-    await shell.page.keyboard.type("-+");
-    await shell.page.keyboard.press("Control+F10");
+    await page.keyboard.type("-+");
+    await page.keyboard.press("Control+F10");
     // A fence: a press after them arrives, and nothing came before it.
-    await shell.page.keyboard.press("F10");
+    await page.keyboard.press("F10");
     await until(() => keys.length >= 1, "the fence");
     assert.deepEqual(keys.splice(0), ["volumeUp"], field);
     assert.equal(await frame.locator(field).inputValue(), "-+", "the site keeps its - and +");
   }
   // A key event that the site makes up itself is no key press.
   await site.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "AudioVolumeUp" })));
-  await shell.page.keyboard.press("F9");
+  await page.keyboard.press("F9");
   await until(() => keys.length >= 1, "the fence");
   assert.deepEqual(keys, ["volumeDown"]);
 });

@@ -3,13 +3,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Frame, Page } from "playwright-core";
+import { chromium as playwright, type Browser as PlaywrightBrowser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import type { NavigationDecision, NavigationRequest, WebViewEvents, WebViewOptions } from "../../../../../src/core/index.js";
 import { createWebViewEngine, type WebViewEngine } from "../../../../../src/hosts/desktop/browser/webview/index.js";
 import type { EmbeddedWebView } from "../../../../../src/core/index.js";
 import { gameWebViewOptions, homeWebViewOptions } from "../../../../../src/core/index.js";
 import { launchChromium, type LaunchedChromium } from "../../../../../src/hosts/desktop/browser/devtools/launchChromium.js";
-import { writeProfilePreferences } from "../../../../../src/hosts/desktop/browser/profile.js";
+import { devToolsPortFile, readDevToolsPort, writeProfilePreferences } from "../../../../../src/hosts/desktop/browser/profile.js";
 import { findChromium } from "../../../../../src/hosts/desktop/platform/chromium.js";
 import { pollUntil } from "../../../../support/poll.js";
 
@@ -98,25 +98,31 @@ export async function launch(profileDir?: string, { now }: { now?: () => number 
   const engineLog = { line: (text: string) => log.push(text) };
   // The profile as the app's launch writes it; Chromium rewrites the file, so before each start.
   await writeProfilePreferences(dir, engineLog);
+  await rm(devToolsPortFile(dir), { force: true });
   const shell = await startSite("127.0.0.1", (_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(shellPage);
   });
   let chromium: LaunchedChromium | undefined;
+  let client: PlaywrightBrowser | undefined;
   try {
-    chromium = await launchChromium({ executablePath: findChromium(), headless: true, profileDir: dir });
-    const { context, page } = chromium;
+    chromium = await launchChromium({ executablePath: findChromium(), headless: true, profileDir: dir, args: ["--remote-debugging-port=0"] });
     await chromium.pageSession.send("Emulation.setDeviceMetricsOverride", { width: 900, height: 700, deviceScaleFactor: 1, mobile: false });
+    // The test drives the pages as a script of the app does: Playwright on the DevTools port.
+    const port = await waitFor("the DevTools port", () => readDevToolsPort(dir));
+    client = await playwright.connectOverCDP("http://127.0.0.1:" + String(port));
+    const context = client.contexts()[0]!;
+    const page = context.pages()[0]!;
     // As the launch does it: the engine comes to a shell page that is already on screen.
     await page.goto(shell.origin + "/");
     const engine = await createWebViewEngine({
-      context,
-      page,
       devtools: { connection: chromium.connection, pageTargetId: chromium.pageTargetId },
+      shellOrigin: shell.origin,
       log: engineLog,
       ...(now === undefined ? {} : { now }),
     });
     const opened = chromium;
+    const connected = client;
     return {
       context,
       page,
@@ -126,6 +132,7 @@ export async function launch(profileDir?: string, { now }: { now?: () => number 
       profileDir: dir,
       async close() {
         await engine.dispose();
+        await connected.close().catch(() => undefined);
         await opened.close();
         await shell.close();
         if (profileDir === undefined) await rm(dir, { recursive: true, force: true });
@@ -133,6 +140,7 @@ export async function launch(profileDir?: string, { now }: { now?: () => number 
     };
   } catch (error) {
     // Nothing may stay open, or the test file would never end.
+    await client?.close().catch(() => undefined);
     await chromium?.close();
     await shell.close();
     if (profileDir === undefined) await rm(dir, { recursive: true, force: true, maxRetries: 5 });

@@ -1,0 +1,170 @@
+import { describeError, type Log } from "../../../core/index.js";
+import type { DevToolsSession } from "./devtools/connection.js";
+import { ContextGoneError } from "./devtools/errors.js";
+import { parseShellEvent } from "./events.js";
+import { exposeShellBinding } from "./shellBinding.js";
+import { SHELL_BINDING, type ShellEvent, type ShellPageApi } from "../common/shellProtocol.js";
+
+const PAGE_TIMEOUT_MS = 30_000;
+
+export interface ShellChannelOptions {
+  /** The host's session on the shell page's tab. */
+  readonly session: DevToolsSession;
+  /** The shell server's origin, "http://127.0.0.1:PORT". */
+  readonly origin: string;
+  readonly log: Log;
+  /** An event of the shell's renderer, checked and rebuilt. */
+  readonly onEvent: (event: ShellEvent) => void;
+  /** The shell page has loaded again (a reload): it starts empty. */
+  readonly onReloaded: () => void;
+  /** The shell page's renderer crashed. */
+  readonly onCrashed: () => void;
+}
+
+/**
+ * The shell page's channel: its load, the queue of calls to its renderer
+ * (run one after another, in the order they were asked for) and the events
+ * its renderer reports back through its binding.
+ */
+export class ShellChannel {
+  private queue: Promise<void> = Promise.resolve();
+  private closing = false;
+  private loadPromise: Promise<void> | null = null;
+  private loaded = false;
+  /** Whether Chromium said on the page's session that it closes the page in order (the window closed). */
+  closedByBrowser = false;
+
+  constructor(private readonly options: ShellChannelOptions) {}
+
+  /** Listens to the page and puts the shell's binding in place, before the shell's first load. */
+  async start(): Promise<void> {
+    const session = this.options.session;
+    session.on("Page.loadEventFired", () => {
+      // A reloaded shell page starts empty: bring it back to what it showed.
+      if (!this.closing && this.loaded) this.options.onReloaded();
+    });
+    session.on("Inspector.targetCrashed", () => this.options.onCrashed());
+    // Chromium closing the page in order (the window closed, the browser told
+    // to quit) says so on the page's session before it goes; a browser process
+    // that was killed closes its pipe and nothing else.
+    session.on("Inspector.detached", () => {
+      this.closedByBrowser = true;
+    });
+    await Promise.all([
+      session.send("Page.enable"),
+      exposeShellBinding({
+        session: session.protocol,
+        log: this.options.log,
+        name: SHELL_BINDING,
+        origin: this.options.origin,
+        onCall: (payload) => this.receive(payload),
+      }),
+    ]);
+  }
+
+  /** Stops the queue: what is asked from now on is dropped. */
+  close(): void {
+    this.closing = true;
+  }
+
+  /**
+   * Loads the shell page (once) and waits for its renderer; `ready` then
+   * brings it to the host's state, ahead of any queued call.
+   */
+  load(ready: () => Promise<void>): Promise<void> {
+    this.loadPromise ??= (async () => {
+      const session = this.options.session;
+      const loaded = this.nextLoad();
+      const { errorText } = (await session.send("Page.navigate", { url: this.options.origin + "/" })) as { errorText?: string };
+      if (errorText !== undefined) throw new Error(`the shell page did not load: ${errorText}`);
+      await loaded;
+      await this.evaluate(
+        `new Promise((resolve) => { const look = () => (window.qvShell !== undefined ? resolve(true) : setTimeout(look, 5)); look(); })`,
+      );
+      this.loaded = true;
+      await ready();
+    })();
+    return this.loadPromise;
+  }
+
+  /** Completes once the page's next load event has fired. */
+  private nextLoad(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const session = this.options.session;
+      const timer = setTimeout(() => {
+        session.off("Page.loadEventFired", done);
+        reject(new Error(`the shell page did not load within ${PAGE_TIMEOUT_MS / 1000} s`));
+      }, PAGE_TIMEOUT_MS);
+      function done(): void {
+        clearTimeout(timer);
+        session.off("Page.loadEventFired", done);
+        resolve();
+      }
+      session.on("Page.loadEventFired", done);
+    });
+  }
+
+  /** Starts the queue behind the shell's load: the first calls to the page wait for it. */
+  queueBehind(work: Promise<void>): void {
+    this.queue = work;
+  }
+
+  /** Completes once every call queued so far has run. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Runs page calls one after another, in the order they were asked for; a failure is logged. */
+  enqueue(label: string, work: () => Promise<unknown>): void {
+    if (this.closing) return;
+    this.queue = this.queue
+      .then(() => (this.closing ? undefined : work()))
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          if (!this.closing) this.options.log.line("shell: " + label + " failed: " + describeError(error));
+        },
+      );
+  }
+
+  /**
+   * Calls the shell page's own interface with plain data (the arguments go
+   * as JSON, never as objects of the host's). A shell page between two
+   * documents has no interface yet: the call does nothing, and the next load
+   * is brought back to the current state.
+   */
+  async call<K extends keyof ShellPageApi>(method: K, ...args: Parameters<ShellPageApi[K]>): Promise<void> {
+    const expression = `window.qvShell?.[${JSON.stringify(method)}]?.(...${JSON.stringify(args)})`;
+    try {
+      await this.evaluate(expression);
+    } catch (error) {
+      if (!(error instanceof ContextGoneError)) throw error;
+    }
+  }
+
+  /** Runs `expression` in the shell document's main world and gives its value (a promise's, once settled). */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const reply = (await this.options.session.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    if (reply.exceptionDetails !== undefined) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+    return reply.result.value as T;
+  }
+
+  /** An event from the shell's own code (the binding has checked where it came from). */
+  private receive(payload: string): void {
+    let event: ShellEvent | null = null;
+    try {
+      event = parseShellEvent(JSON.parse(payload));
+    } catch {
+      event = null;
+    }
+    if (event === null) {
+      this.options.log.line("shell: refused a malformed event");
+      return;
+    }
+    this.options.onEvent(event);
+  }
+}
