@@ -3,7 +3,7 @@
 // given folders of dist/test. Node 20 takes no globs, and a folder named
 // "test" would make it run every helper module in it as a test file too.
 import { spawn } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 const roots = process.argv.slice(2);
@@ -12,10 +12,23 @@ if (roots.length === 0) roots.push("dist/test");
 function collect(path, files) {
   if (statSync(path).isDirectory()) {
     for (const name of readdirSync(path).sort()) collect(join(path, name), files);
-  } else if (path.endsWith(".test.js")) {
+  } else if (path.endsWith(".test.js") && hasSource(path)) {
     files.push(path);
   }
   return files;
+}
+
+/**
+ * Whether the compiled test still has its source: a test file deleted or
+ * moved leaves its old output in dist (tsc removes nothing), which would
+ * otherwise run against code that has gone.
+ */
+function hasSource(compiled) {
+  const parts = compiled.split(/[\\/]/);
+  const at = parts.indexOf("dist");
+  if (at === -1) return true;
+  const source = join(...parts.slice(0, at), ...parts.slice(at + 1)).replace(/\.js$/, ".ts");
+  return existsSync(compiled.startsWith("/") ? "/" + source : source);
 }
 
 const files = roots.flatMap((root) => collect(root, []));
