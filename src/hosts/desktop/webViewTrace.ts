@@ -10,6 +10,7 @@ import {
   type WebViewFactory,
 } from "../../core/index.js";
 import { originOf } from "../common/whatwgUrlParser.js";
+import { PageScriptError } from "./browser/webview/pageScriptError.js";
 
 export interface WebViewTraceOptions {
   readonly log: Log;
@@ -58,10 +59,11 @@ function messageType(argumentsJson: string): string {
 
 /**
  * The web views as the core gets them, watched for what a site's developer
- * needs to see: a call into a page that lacks the function it calls is the
- * page's business, so it gives one clear line (limited per page and function,
- * as refusals are) and no unhandled error; with `trace`, every bridge call
- * and every call into the page is logged with its outcome and time.
+ * needs to see: a call into a page that lacks the function it calls, or
+ * whose function throws, is the page's business, so it gives one clear line
+ * (limited per page and function, as refusals are) and no unhandled error;
+ * with `trace`, every bridge call and every call into the page is logged
+ * with its outcome and time.
  */
 export function tracedWebViews(factory: WebViewFactory, options: WebViewTraceOptions): WebViewFactory {
   const log = options.log;
@@ -80,14 +82,23 @@ export function tracedWebViews(factory: WebViewFactory, options: WebViewTraceOpt
         try {
           result = await view.runScript(source);
         } catch (error) {
-          if (fn === null || !lacksFunction(error, fn)) {
+          // The page's own function threw: the page's business, as a phone's web view makes it (its script's result is null).
+          const pageFailed = fn !== null && error instanceof PageScriptError;
+          if (!pageFailed) {
             if (options.trace) log.line(`trace: ${what} in ${view.id} failed: ${loggedValue(describeError(error))} (${took(started)})`);
             throw error;
           }
           const page = await view.currentUrl().catch(() => null);
           const where = page === null ? "the page" : loggedValue(page);
-          if (options.trace) log.line(`trace: ${what} in ${view.id}: the page has no ${fn} (${took(started)})`);
-          missing.line(`${view.id} ${page === null ? "" : originOf(page)} ${fn}`, () => `Page call not delivered: ${where} has no function ${fn}; the call (${source.length} chars) was dropped`);
+          const key = `${view.id} ${page === null ? "" : originOf(page)} ${fn}`;
+          if (lacksFunction(error, fn)) {
+            if (options.trace) log.line(`trace: ${what} in ${view.id}: the page has no ${fn} (${took(started)})`);
+            missing.line(key, () => `Page call not delivered: ${where} has no function ${fn}; the call (${source.length} chars) was dropped`);
+          } else {
+            const thrown = loggedValue(error.message);
+            if (options.trace) log.line(`trace: ${what} in ${view.id}: ${fn} threw ${thrown} (${took(started)})`);
+            missing.line(key + " threw", () => `Page call failed in the page: ${where}: ${fn} threw ${thrown}`);
+          }
           return null;
         }
         if (options.trace) {

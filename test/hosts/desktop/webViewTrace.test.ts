@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { EmbeddedWebView, ScriptMessageHandler, WebViewFactory } from "../../../src/core/index.js";
+import { PageScriptError } from "../../../src/hosts/desktop/browser/webview/pageScriptError.js";
 import { calledFunction, tracedWebViews } from "../../../src/hosts/desktop/webViewTrace.js";
 
 /** A web view whose page answers scripts with `page`; its handlers are kept for the test to call. */
@@ -36,7 +37,7 @@ describe("calls into the page", () => {
     const lines: string[] = [];
     let now = 0;
     const { factory } = stubFactory(() => {
-      throw new Error("ReferenceError: transmissionScheme is not defined");
+      throw new PageScriptError("ReferenceError: transmissionScheme is not defined");
     });
     const view = tracedWebViews(factory, { log: { line: (l) => lines.push(l) }, trace: false, now: () => now }).create(init);
     const source = checked('transmissionScheme({"fn":"fcm","fcmtoken":"t"})');
@@ -48,12 +49,25 @@ describe("calls into the page", () => {
     assert.deepEqual(lines.slice(5), [`${line} (2 more since, not logged)`]);
   });
 
-  it("keep every other failure a failure", async () => {
-    const { factory } = stubFactory(() => {
-      throw new Error("TypeError: Cannot read properties of undefined (reading 'x')");
+  it("turn a page function that throws into one line of its own, and keep the host's failures failures", async () => {
+    const lines: string[] = [];
+    const thrown = stubFactory(() => {
+      throw new PageScriptError("TypeError: Cannot read properties of undefined (reading 'x')");
     });
-    const view = tracedWebViews(factory, { log: { line: () => undefined }, trace: false }).create(init);
-    await assert.rejects(view.runScript(checked("transmissionScheme({})")), /Cannot read properties/);
+    const page = tracedWebViews(thrown.factory, { log: { line: (l) => lines.push(l) }, trace: false }).create(init);
+    assert.equal(await page.runScript(checked("transmissionScheme({})")), null);
+    assert.deepEqual(lines, [`Page call failed in the page: https://m.example.com/#/home: transmissionScheme threw TypeError: Cannot read properties of undefined (reading 'x')`]);
+
+    for (const [what, error, source] of [
+      ["the host's own failure", new Error("The web view webview-1 is not on screen"), checked("transmissionScheme({})")],
+      ["a script that calls no named function", new PageScriptError("Error: boom"), "1 + 1"],
+    ] as const) {
+      const failing = stubFactory(() => {
+        throw error;
+      });
+      const view = tracedWebViews(failing.factory, { log: { line: () => undefined }, trace: false }).create(init);
+      await assert.rejects(view.runScript(source), (e) => e === error, what);
+    }
   });
 });
 

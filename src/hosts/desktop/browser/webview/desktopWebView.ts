@@ -15,6 +15,7 @@ import type { FrameMessage } from "./frameProtocol.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import { HandlerCalls } from "../../../common/handlerCalls.js";
 import { LoadProgress } from "./loadProgress.js";
+import { PageScriptError } from "./pageScriptError.js";
 import { isAbort, loadErrorCode, UNKNOWN_URL_SCHEME_TEXT } from "./loadErrors.js";
 import { addressKind, asRequested, chromiumLoads, NavigationPolicy, sameDocumentRequest } from "./navigationPolicy.js";
 import type { RefusalLog } from "./refusalLog.js";
@@ -141,7 +142,7 @@ export class DesktopWebView implements EmbeddedWebView {
       return await this.host.evaluate(this, source);
     } catch (error) {
       this.checkLive();
-      throw new Error(pageErrorText(error));
+      throw error instanceof PageScriptError ? new PageScriptError(pageErrorText(error)) : new Error(pageErrorText(error));
     }
   }
 

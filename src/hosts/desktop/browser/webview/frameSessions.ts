@@ -1,3 +1,4 @@
+import { PageScriptError } from "./pageScriptError.js";
 import type { ProtocolSession } from "../devtools/connection.js";
 import { ContextGoneError, isCutOff, NoTargetError } from "../devtools/errors.js";
 
@@ -140,7 +141,7 @@ export class TrackedSession {
     });
     if (exceptionDetails !== undefined) {
       const text = exceptionDetails.exception?.description ?? exceptionDetails.exception?.value ?? exceptionDetails.text;
-      throw new Error(String(text));
+      throw new PageScriptError(String(text));
     }
     return result.value as unknown;
   }

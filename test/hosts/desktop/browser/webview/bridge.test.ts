@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { jsonObject, real, type JsonValue } from "../../../../../src/core/index.js";
 import type { MessageSender } from "../../../../../src/core/index.js";
+import { PageScriptError } from "../../../../../src/hosts/desktop/browser/webview/pageScriptError.js";
 import { gameOptions, homeOptions, html, launch, loads, openView, startSite, waitFor, type Browser, type Recorded, type Site } from "./harness.js";
 
 let browser: Browser;
@@ -64,11 +65,13 @@ describe("runScript", () => {
     const view = await page("/page");
     try {
       await assert.rejects(view.view.runScript("notDefinedAnywhere()"), (error: Error) => {
+        assert.ok(error instanceof PageScriptError, "the page's failure, told apart from the host's by its type");
         assert.match(error.message, /notDefinedAnywhere is not defined/);
         assert.doesNotMatch(error.message, /evaluate/);
         return true;
       });
-      await assert.rejects(view.view.runScript(`throw new Error("page says no")`), { message: "page says no" });
+      await assert.rejects(view.view.runScript(`throw new Error("page says no")`), { name: "PageScriptError", message: "page says no" });
+      await assert.rejects(view.view.runScript(`Promise.reject(new TypeError("later"))`), { name: "PageScriptError", message: "TypeError: later" });
       await assert.rejects(view.view.runScript("this is not javascript"), SyntaxErrorLike);
       assert.equal(await view.view.runScript("counter"), 41, "the page lives on");
     } finally {
