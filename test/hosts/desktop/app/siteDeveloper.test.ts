@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { callApp, startAppOnTestSite, WAIT_MS, type AppOnTestSite } from "./harness.js";
+import { callApp, eventually, startAppOnTestSite, WAIT_MS, type AppOnTestSite } from "./harness.js";
 
 describe("what a site's developer sees in the log", { timeout: 90_000 }, () => {
   let app: AppOnTestSite;
@@ -50,5 +50,40 @@ describe("what a site's developer sees in the log", { timeout: 90_000 }, () => {
     assert.deepEqual(await callApp(app.home, { type: "af_customer" }), { answer: null });
     await log.waitForLine(/^trace: bridge "af_customer"/, WAIT_MS);
     assert.equal(log.lines.filter((line) => line.startsWith("console: ") && line.includes("flood")).length, 0);
+  });
+
+  it("the console of a cross-site frame inside the site, by that frame's own origin", async () => {
+    const foreign = app.site.foreign;
+    const src = foreign + "/page2.html";
+    await app.home.evaluate((url) => {
+      const frame = document.createElement("iframe");
+      frame.src = url;
+      document.body.append(frame);
+    }, src);
+    const nested = await eventually(() => app.t.page.frames().find((frame) => frame.url() === src), "the frame inside the site");
+    await nested.waitForLoadState("load");
+    await nested.evaluate(() => console.log("from the frame inside"));
+    await app.t.app.log.waitForLine(`console: ${foreign} log: from the frame inside`, WAIT_MS);
+  });
+});
+
+describe("--no-site-console", { timeout: 90_000 }, () => {
+  it("keeps the site's console out of the log", async () => {
+    const app = await startAppOnTestSite("no-site-console", { siteConsole: false, traceBridge: true });
+    try {
+      await app.home.evaluate(() => {
+        console.log("not for the log");
+        setTimeout(() => {
+          throw new Error("nor this");
+        }, 0);
+      });
+      // A fence: a bridge call made after them (the timer's error included) is logged, and nothing of the console before it.
+      await app.home.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      assert.deepEqual(await callApp(app.home, { type: "af_customer" }), { answer: null });
+      await app.t.app.log.waitForLine(/^trace: bridge "af_customer"/, WAIT_MS);
+      assert.deepEqual(app.t.app.log.lines.filter((line) => line.startsWith("console: ")), []);
+    } finally {
+      await app.close();
+    }
   });
 });
