@@ -52,7 +52,11 @@ function phoneButton(page: Page, button: PhoneButton): Locator {
  */
 process.env["PLAYWRIGHT_SKIP_NAVIGATION_CHECK"] = "1";
 
-export async function startAppUnderTest(options: DesktopAppOptions): Promise<AppUnderTest> {
+/**
+ * `connectAtStart`: Playwright connects as soon as the app has started,
+ * while the site's frames are still starting, as an impatient script would.
+ */
+export async function startAppUnderTest(options: DesktopAppOptions, { connectAtStart = false }: { connectAtStart?: boolean } = {}): Promise<AppUnderTest> {
   const app = await runDesktopApp({
     headless: true,
     remoteDebuggingPort: 0,
@@ -64,6 +68,18 @@ export async function startAppUnderTest(options: DesktopAppOptions): Promise<App
   try {
     const endpoint = app.browser.devToolsUrl;
     if (endpoint === null) throw new Error("the app's browser has no DevTools endpoint");
+    // Playwright connects once the home page's first load has ended, as docs/scripting.md
+    // advises: a client that attaches while the site's frames start can make Chromium drop
+    // the app's own hold on them, which the app then takes again (connectAtStart tests that
+    // on its own). A home page that never ends loading is waited for a bounded time.
+    if (!connectAtStart) {
+      await pollUntil(
+        () => app.core.context.globals.homeWebView !== undefined || app.homeLoadFailure() !== null,
+        (ended) => ended,
+        () => "",
+        { timeoutMs: WAIT_MS, everyMs: 20 },
+      ).catch(() => undefined);
+    }
     client = await chromium.connectOverCDP(endpoint, { timeout: WAIT_MS });
     const page = await findShellPage(client);
     page.setDefaultTimeout(WAIT_MS);
@@ -110,8 +126,12 @@ export async function startAppUnderTest(options: DesktopAppOptions): Promise<App
 }
 
 /** Runs `body` on the app started with `options`, once its home page has loaded; the app stops however `body` ends. */
-export async function withAppUnderTest<T>(options: DesktopAppOptions, body: (t: AppUnderTest, home: Frame) => Promise<T>): Promise<T> {
-  const t = await startAppUnderTest(options);
+export async function withAppUnderTest<T>(
+  options: DesktopAppOptions,
+  body: (t: AppUnderTest, home: Frame) => Promise<T>,
+  connection: { connectAtStart?: boolean } = {},
+): Promise<T> {
+  const t = await startAppUnderTest(options, connection);
   try {
     await t.homeLoaded();
     return await body(t, await t.homeFrame());

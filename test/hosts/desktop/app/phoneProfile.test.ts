@@ -103,4 +103,29 @@ describe("the site sees the phone of the device profile", { timeout: 120_000 }, 
       });
     });
   }
+
+  it("with a script that attaches while the site's frames start: they load, answer, and see the phone", async () => {
+    // Chromium can drop the app's hold on a frame that starts while another client attaches;
+    // the app takes it again. A few starts, so that the attach meets the frames' start.
+    for (let run = 0; run < 3; run++) {
+      await withAppUnderTest(
+        { site, dataDir: join(root, `early-${String(run)}`) },
+        async (t, home) => {
+          const ad = await eventually(() => home.childFrames().find((frame) => frame.url().startsWith(nested)), "the nested frame");
+          await ad.waitForLoadState("load");
+          for (const frame of [home, ad]) {
+            await eventually(async () => ((await readPhone(frame)).maxTouchPoints === 5 ? true : undefined), `touch in ${frame.url()}`);
+          }
+          const answer = await home.evaluate(() =>
+            (window as unknown as { QuorvalinWebView: { callHandler(name: string, message: unknown): Promise<unknown> } }).QuorvalinWebView.callHandler("QuorvalinBridge", {
+              type: "checkNoticePermission",
+            }),
+          );
+          assert.equal(answer, "ok", "the bridge answers");
+          assert.equal(t.app.failure, null);
+        },
+        { connectAtStart: true },
+      );
+    }
+  });
 });
