@@ -24,11 +24,9 @@ function collect(path, files) {
  * otherwise run against code that has gone.
  */
 function hasSource(compiled) {
-  const parts = compiled.split(/[\\/]/);
-  const at = parts.indexOf("dist");
-  if (at === -1) return true;
-  const source = join(...parts.slice(0, at), ...parts.slice(at + 1)).replace(/\.js$/, ".ts");
-  return existsSync(compiled.startsWith("/") ? "/" + source : source);
+  // The last "dist" folder of the path is the build's; the source stands where it does.
+  const match = /^(.*[\\/])?dist[\\/](.*)\.js$/.exec(compiled);
+  return match === null || existsSync((match[1] ?? "") + match[2] + ".ts");
 }
 
 const files = roots.flatMap((root) => collect(root, []));
