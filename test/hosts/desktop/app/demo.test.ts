@@ -24,7 +24,8 @@ before(async () => {
     screenshot: join(shots, "loaded.png"),
     // A slow site keeps the loading overlay up long enough to be seen.
     demo: { preferredPorts: [0, 0], documentDelayMs: 1500, slowPackage: { bytes: 300_000, durationMs: 600 } },
-  });
+  // The loading overlay is photographed: Playwright is there before the page has loaded.
+  }, { connectAtStart: true });
 });
 
 after(async () => {

@@ -46,7 +46,7 @@ after(async () => {
 
 describe("a site that misbehaves", { timeout: 90_000 }, () => {
   it("never finishing its first load leaves the app responsive and stoppable", async () => {
-    const t = await startAppUnderTest({ site: `http://localhost:${base}`, dataDir: join(root, "hang") });
+    const t = await startAppUnderTest({ site: `http://localhost:${base}`, dataDir: join(root, "hang") }, { connectAtStart: true });
     try {
       await t.page.locator('[data-route-name="/home"]').getByRole("progressbar").waitFor();
       // No web view is published yet: back goes straight to the exit rule.
