@@ -22,34 +22,22 @@ export class ProtocolError extends Error {
  * replaced or destroyed. The next document may be asked instead.
  */
 export class ContextGoneError extends ProtocolError {
-  constructor(method: string, code: number | undefined, protocolMessage: string) {
-    super(method, code, protocolMessage);
-    this.name = "ContextGoneError";
-  }
+  override name = "ContextGoneError";
 }
 
 /** The context was gone before the call reached it: nothing of the call ran there. */
 export class UnknownContextError extends ContextGoneError {
-  constructor(method: string, code: number | undefined, protocolMessage: string) {
-    super(method, code, protocolMessage);
-    this.name = "UnknownContextError";
-  }
+  override name = "UnknownContextError";
 }
 
 /** No target has the id the call named (not yet one, or no longer). */
 export class NoTargetError extends ProtocolError {
-  constructor(method: string, code: number | undefined, protocolMessage: string) {
-    super(method, code, protocolMessage);
-    this.name = "NoTargetError";
-  }
+  override name = "NoTargetError";
 }
 
 /** A paused request the call named is no longer held: it went with its frame, was answered already, or the filter was turned off. */
 export class RequestGoneError extends ProtocolError {
-  constructor(method: string, code: number | undefined, protocolMessage: string) {
-    super(method, code, protocolMessage);
-    this.name = "RequestGoneError";
-  }
+  override name = "RequestGoneError";
 }
 
 /** The call's session ended before its answer: detached, or its target went away. */

@@ -39,15 +39,19 @@ export interface WorldMessage {
   readonly message: FrameMessage;
 }
 
+/** The JSON value of a message's text; undefined for anything but text of bounded length that parses. */
+function boundedJson(text: unknown): unknown {
+  if (typeof text !== "string" || text.length > MAX_MESSAGE_LENGTH) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads the frame world's wrapping and the message inside; null for anything malformed. */
 export function parseWorldMessage(text: unknown): WorldMessage | null {
-  if (typeof text !== "string" || text.length > MAX_MESSAGE_LENGTH) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = boundedJson(text);
   if (!Array.isArray(value) || value.length !== 4) return null;
   const [id, gesture, own, inner] = value as unknown[];
   if (!Number.isSafeInteger(id) || (id as number) < 0 || typeof gesture !== "boolean" || typeof own !== "boolean") return null;
@@ -60,13 +64,7 @@ export function parseWorldMessage(text: unknown): WorldMessage | null {
 
 /** Reads a frame script message; null for anything malformed. */
 export function parseFrameMessage(text: unknown): FrameMessage | null {
-  if (typeof text !== "string" || text.length > MAX_MESSAGE_LENGTH) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = boundedJson(text);
   if (value === null || typeof value !== "object") return null;
   const m = value as Record<string, unknown>;
   const url = typeof m["url"] === "string" ? m["url"] : null;
