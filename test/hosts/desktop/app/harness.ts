@@ -219,6 +219,18 @@ export function callApp(frame: Frame, message: unknown): Promise<{ answer?: unkn
   );
 }
 
+/** Follows a link to `url` that the page in `frame` is given, as a user's tap on it would, and waits for the page there. */
+export async function followLink(frame: Frame, url: string): Promise<void> {
+  await frame.evaluate((to) => {
+    const link = document.createElement("a");
+    link.href = to;
+    link.textContent = "Elsewhere";
+    document.body.appendChild(link);
+    link.click();
+  }, url);
+  await frame.waitForURL(url, { timeout: WAIT_MS });
+}
+
 /** Waits until the page now in `frame` has its `callApp`, as after a navigation. */
 export async function callAppReady(frame: Frame): Promise<void> {
   await frame.waitForFunction(() => typeof (window as unknown as { callApp?: unknown }).callApp === "function", null, { timeout: WAIT_MS });

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import { callAppReady, eventually, fence, WAIT_MS, withAppUnderTest, type AppUnderTest } from "./harness.js";
+import { callAppReady, eventually, fence, followLink, WAIT_MS, withAppUnderTest, type AppUnderTest } from "./harness.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 
 /**
@@ -55,15 +55,8 @@ function forge([home, mode, bridgeCall]: readonly [string, Mode, string]): void 
   for (let i = 0; i < 20; i++) again();
 }
 
-async function toForeignPage(home: Frame): Promise<void> {
-  await home.evaluate((url) => {
-    const link = document.createElement("a");
-    link.href = url;
-    link.textContent = "Elsewhere";
-    document.body.appendChild(link);
-    link.click();
-  }, site.foreign + "/foreign.html");
-  await home.waitForURL(site.foreign + "/foreign.html", { timeout: WAIT_MS });
+function toForeignPage(home: Frame): Promise<void> {
+  return followLink(home, site.foreign + "/foreign.html");
 }
 
 describe("the host channel speaks for the frame script only", { timeout: 120_000 }, () => {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import { callApp, callAppReady, eventually, fence, seen, WAIT_MS, withAppUnderTest, type AppUnderTest } from "./harness.js";
+import { callApp, callAppReady, eventually, fence, followLink, seen, WAIT_MS, withAppUnderTest, type AppUnderTest } from "./harness.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 
 /**
@@ -203,14 +203,7 @@ describe("trusted pages: the bridge and the calls into the page", { timeout: 120
       await eventually(async () => ((await seen(home)).some((s) => s.fn === "transLateAdParams") ? true : undefined), "the identifiers");
       // A download whose progress goes on while the user follows a link away.
       assert.deepEqual(await callApp(home, { type: "installApk", params: { url: site.site + "/slow.apk" } }), { answer: null });
-      await home.evaluate((url) => {
-        const link = document.createElement("a");
-        link.href = url;
-        link.textContent = "Elsewhere";
-        document.body.appendChild(link);
-        link.click();
-      }, site.foreign + "/hostile.html");
-      await home.waitForURL(site.foreign + "/hostile.html", { timeout: WAIT_MS });
+      await followLink(home, site.foreign + "/hostile.html");
       await t.app.log.waitForLine(skipLine(site.foreign), WAIT_MS);
       assert.equal(await bridgeFrom(home, "from a page a link led to", volumeKeyTaken(t)), "no answer");
       // The prompt comes once the download has finished, after its last progress.
