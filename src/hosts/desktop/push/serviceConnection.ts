@@ -1,4 +1,5 @@
 import { describeError, loggedValue } from "../../../core/index.js";
+import { requestText, type TextResponse } from "../../../node/httpText.js";
 import { DELIVERIES_PROOF_HEADER } from "../../../push-service/protocol.js";
 import { errorMessageOf } from "./serviceAnswers.js";
 
@@ -51,9 +52,9 @@ export class PushServiceConnection {
 
   /** One request with a JSON answer. */
   async call(method: string, path: string, body?: unknown): Promise<unknown> {
-    let response: Response;
+    let response: TextResponse;
     try {
-      response = await fetch(this.base + path, {
+      response = await requestText(this.base + path, {
         method,
         headers: body === undefined ? {} : { "content-type": "application/json" },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -64,13 +65,7 @@ export class PushServiceConnection {
       if (this.hasStopped) return new Promise<never>(() => {});
       throw new PushServiceError(`push service at ${this.base} not reachable: ${loggedValue(describeError(error))}`);
     }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      if (this.hasStopped) return new Promise<never>(() => {});
-      throw error;
-    }
+    const text = response.text;
     if (!response.ok) throw new PushServiceError(`push service: ${errorMessageOf(response.status, text)}`, response.status);
     return text === "" ? {} : (JSON.parse(text) as unknown);
   }
@@ -82,10 +77,9 @@ export class PushServiceConnection {
    */
   async poll(token: string, after: number, waitSeconds: number, graceMs: number, nonce: string): Promise<PollAnswer> {
     const query = `after=${after}&wait=${waitSeconds}&nonce=${encodeURIComponent(nonce)}`;
-    const response = await fetch(`${this.base}/devices/${encodeURIComponent(token)}/messages?${query}`, {
+    const response = await requestText(`${this.base}/devices/${encodeURIComponent(token)}/messages?${query}`, {
       signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(waitSeconds * 1000 + graceMs)]),
     });
-    const text = await response.text();
-    return { status: response.status, ok: response.ok, text, proof: response.headers.get(DELIVERIES_PROOF_HEADER) };
+    return { status: response.status, ok: response.ok, text: response.text, proof: response.header(DELIVERIES_PROOF_HEADER) };
   }
 }
