@@ -4,7 +4,7 @@ import { parseArgs } from "node:util";
 // and a bad option answer at once, and the app's modules load for a start
 // only (see runCommand).
 import type { DesktopAppOptions, RunningDesktopApp } from "./app.js";
-import { CHROMIUM_ENV } from "./platform/chromium.js";
+import { CHROMIUM_ENV, ChromiumNotFound } from "./platform/chromium.js";
 import { nodeCommand } from "../../node/commandLine.js";
 import { isMainModule } from "../../node/mainModule.js";
 import { FallbackOutput } from "../../node/fallbackOutput.js";
@@ -293,18 +293,13 @@ let unhandledLine = (error: unknown): string => "Unhandled error: " + String(err
 
 /** A start of the app, with the modules it needs loaded now. */
 async function runCommand(options: CliRunOptions, io: CliIo): Promise<number> {
-  const [{ unhandledErrorLine }, { runDesktopApp }, { ChromiumNotFound }, { DeviceProfileError, loadDeviceProfile }, { PushMessageFileError, readPushMessageFile }, { TimeOfDayOutput }] =
-    await Promise.all([
-      import("../../core/index.js"),
-      import("./app.js"),
-      import("./platform/chromium.js"),
-      import("./platform/deviceProfile.js"),
-      import("./push/messageFile.js"),
-      import("./platform/logTime.js"),
-    ]);
+  // What every start needs; the files of --device-profile and --initial-message
+  // are read, and their readers loaded, only when they are given.
+  const [{ unhandledErrorLine }, { runDesktopApp }] = await Promise.all([import("../../core/index.js"), import("./app.js")]);
   unhandledLine = unhandledErrorLine;
   let deviceProfile;
   if (options.deviceProfilePath !== undefined) {
+    const { DeviceProfileError, loadDeviceProfile } = await import("./platform/deviceProfileFile.js");
     try {
       deviceProfile = await loadDeviceProfile(options.deviceProfilePath);
     } catch (error) {
@@ -315,6 +310,7 @@ async function runCommand(options: CliRunOptions, io: CliIo): Promise<number> {
 
   let initialMessage;
   if (options.initialMessagePath !== undefined) {
+    const { PushMessageFileError, readPushMessageFile } = await import("./push/messageFile.js");
     try {
       initialMessage = await readPushMessageFile(options.initialMessagePath);
     } catch (error) {
@@ -322,6 +318,7 @@ async function runCommand(options: CliRunOptions, io: CliIo): Promise<number> {
       throw error;
     }
   }
+  const logOutput = options.logTime ? new (await import("./platform/logTime.js")).TimeOfDayOutput(io.stdout) : io.stdout;
 
   // Hooked before the start, so that a Ctrl-C while the app starts up stops
   // it as soon as it is up instead of killing the process half-way.
@@ -348,7 +345,7 @@ async function runCommand(options: CliRunOptions, io: CliIo): Promise<number> {
       ...(options.traceBridge ? { traceBridge: true } : {}),
       ...(options.siteConsole ? {} : { siteConsole: false }),
       env: io.env,
-      logOutput: options.logTime ? new TimeOfDayOutput(io.stdout) : io.stdout,
+      logOutput,
     });
   } catch (error) {
     removeHooks();

@@ -3,6 +3,19 @@ import { chmod, lstat, mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../../node/privateFiles.js";
 
+/** Files of the data directory. */
+export const DataFiles = {
+  preferences: "preferences.json",
+  identifiers: "identifiers.json",
+  browserProfile: "chromium-profile",
+  /** The device's registration token at the push service. */
+  pushToken: "push-token.json",
+  /** The state of the push service that the host runs itself. */
+  pushServerState: "push-server.json",
+  /** The development API key generated for that service when none is configured. */
+  pushApiKey: "push-api-key",
+} as const;
+
 export { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE };
 export { defaultDataDir } from "../../node/dataHome.js";
 

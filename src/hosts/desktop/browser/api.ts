@@ -1,6 +1,7 @@
 import type { Display, Log, Orientation, ToastRequest, WebViewFactory } from "../../../core/index.js";
 import type { PhoneKey, SafeInsets } from "../common/shellProtocol.js";
 import type { NotificationSurface } from "../push/notificationSurface.js";
+import type { LaunchedChromium } from "./devtools/launchChromium.js";
 
 /**
  * The boundary between the desktop host's browser side (Chromium, the shell
@@ -42,6 +43,12 @@ export interface DesktopBrowserOptions {
   readonly siteConsole?: boolean;
   /** The app's assets folder (pictures the screen shows); by default "assets" beside package.json. */
   readonly assetsDir?: string;
+  /**
+   * The browser's process, already starting with these options (see
+   * startChromium); the launch starts one of its own otherwise. The launch
+   * takes it over: it is closed with the browser, or when the launch fails.
+   */
+  readonly chromium?: Promise<LaunchedChromium>;
 }
 
 

@@ -1,15 +1,12 @@
 import { existsSync } from "node:fs";
-import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DesktopBrowser, DesktopBrowserOptions } from "./api.js";
-import { FIRST_TAB_URL, launchChromium, runsAsRoot, type LaunchedChromium } from "./devtools/launchChromium.js";
-import { writeProfilePreferences, devToolsPortFile } from "./profile.js";
+import type { LaunchedChromium } from "./devtools/launchChromium.js";
 import { pageBundleDir } from "./pageBundles.js";
 import { startShellServer } from "./server.js";
-import { frameSize } from "./shell/geometry.js";
-import { phoneSwitches } from "./phoneEmulation.js";
 import { ShellHost, type LaunchDependencies } from "./shellHost.js";
+import { startChromium } from "./startChromium.js";
 
 export { orientationFor, type CreateWebViewEngine, type LaunchDependencies, type WebViewEngineHandle } from "./shellHost.js";
 
@@ -33,39 +30,31 @@ export function defaultAssetsDir(): string {
   }
 }
 
+/**
+ * Opens the phone's browser: Chromium (started here, or already starting as
+ * `options.chromium`) and, beside it, the shell's server; then the shell
+ * page and the web view engine on it.
+ */
 export async function openDesktopBrowser(options: DesktopBrowserOptions, dependencies: LaunchDependencies): Promise<OpenedDesktopBrowser> {
-  const log = options.log;
-  await writeProfilePreferences(options.profileDir, log);
-  if (options.remoteDebuggingPort !== undefined) await rm(devToolsPortFile(options.profileDir), { force: true });
-  const server = await startShellServer({ shellScriptsDir: pageBundleDir("shell"), assetsDir: options.assetsDir ?? defaultAssetsDir() });
-  let chromium: LaunchedChromium | undefined;
+  const starting = options.chromium ?? startChromium(options);
+  const [launched, served] = await Promise.allSettled([
+    starting,
+    startShellServer({ shellScriptsDir: pageBundleDir("shell"), assetsDir: options.assetsDir ?? defaultAssetsDir() }),
+  ]);
+  if (launched.status === "rejected" || served.status === "rejected") {
+    if (launched.status === "fulfilled") await launched.value.close();
+    if (served.status === "fulfilled") await served.value.close();
+    throw launched.status === "rejected" ? launched.reason : (served as PromiseRejectedResult).reason;
+  }
+  const chromium = launched.value;
+  const server = served.value;
   try {
-    // The window opens in portrait, the shell's first orientation.
-    const frame = frameSize(options.screen);
-    const args: string[] = [];
-    if (options.remoteDebuggingPort !== undefined) args.push("--remote-debugging-port=" + String(options.remoteDebuggingPort));
-    args.push(...phoneSwitches(options.screen, options.headless));
-    if (!options.headless) {
-      // An app window: the phone alone, without tabs, address bar or scroll bars of the desktop's kind.
-      // It opens empty; the shell loads in it once the host's scripts are in place.
-      args.push("--app=" + FIRST_TAB_URL, "--hide-scrollbars");
-      args.push("--window-size=" + String(frame.width) + "," + String(frame.height + 40));
-      // As root the sandbox must be off; this keeps Chromium from covering the phone with a warning about it.
-      if (runsAsRoot()) args.push("--test-type");
-    }
-    chromium = await launchChromium({
-      executablePath: options.executablePath,
-      headless: options.headless,
-      profileDir: options.profileDir,
-      args,
-    });
     const host = new ShellHost(options, chromium, server);
     await host.start(dependencies);
     return { browser: host.browser, chromium, origin: server.origin };
   } catch (error) {
-    await chromium?.close();
+    await chromium.close();
     await server.close();
     throw error;
   }
 }
-

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { DataFiles } from "../dataDir.js";
 import {
   BACK_TO_DESKTOP_CHANNEL,
   type Platform,
@@ -19,18 +20,7 @@ import { CryptoRandom } from "./random.js";
 import { NotificationPermission, ShellAppSettings, ShellOrientationLock, ShellShareSheet, ShellToast } from "./shellServices.js";
 import { DesktopUrlLauncher, hasDisplay } from "./urlLauncher.js";
 
-/** Files of the data directory. */
-export const DataFiles = {
-  preferences: "preferences.json",
-  identifiers: "identifiers.json",
-  browserProfile: "chromium-profile",
-  /** The device's registration token at the push service. */
-  pushToken: "push-token.json",
-  /** The state of the push service that the host runs itself. */
-  pushServerState: "push-server.json",
-  /** The development API key generated for that service when none is configured. */
-  pushApiKey: "push-api-key",
-} as const;
+export { DataFiles } from "../dataDir.js";
 
 export interface DesktopPushWiring {
   /** The push service's base URL. */

@@ -22,11 +22,9 @@ function desktopOpener(platform: NodeJS.Platform = process.platform): DesktopOpe
   return { command: "xdg-open", args: [] };
 }
 
-/** Whether a desktop session is there to show what the opener starts. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
-  if (platform === "darwin" || platform === "win32") return true;
-  return Boolean(env["DISPLAY"]) || Boolean(env["WAYLAND_DISPLAY"]);
-}
+import { hasDisplay } from "./display.js";
+
+export { hasDisplay };
 
 export type Spawner = (command: string, args: readonly string[]) => { on(event: "error", listener: (error: Error) => void): unknown; unref(): void };
 

@@ -3,7 +3,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { parseDeviceProfile, type DeviceProfile } from "../../../../src/hosts/desktop/platform/deviceProfile.js";
+import { type DeviceProfile } from "../../../../src/hosts/desktop/platform/deviceProfile.js";
+import { parseDeviceProfile } from "../../../../src/hosts/desktop/platform/deviceProfileFile.js";
 import { eventually, seen, withAppUnderTest, type Seen } from "./harness.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import { parseDeviceProfile } from "../../../../src/hosts/desktop/platform/deviceProfile.js";
+import { parseDeviceProfile } from "../../../../src/hosts/desktop/platform/deviceProfileFile.js";
 import { callApp, eventually, fence, startAppOnTestSite, WAIT_MS, type AppOnTestSite, type AppUnderTest } from "./harness.js";
 
 let t: AppUnderTest;

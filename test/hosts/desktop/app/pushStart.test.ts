@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Frame } from "playwright-core";
 import type { DesktopAppOptions, RunningDesktopApp } from "../../../../src/hosts/desktop/app.js";
 import { main as cli, type CliIo } from "../../../../src/hosts/desktop/cli.js";
-import { parseDeviceProfile } from "../../../../src/hosts/desktop/platform/deviceProfile.js";
+import { parseDeviceProfile } from "../../../../src/hosts/desktop/platform/deviceProfileFile.js";
 import { parsePushMessageText } from "../../../../src/hosts/desktop/push/messageFile.js";
 import { main as send } from "../../../../src/push-service/send.js";
 import { PushServer } from "../../../../src/push-service/pushServer.js";

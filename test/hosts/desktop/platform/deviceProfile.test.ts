@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from "../../../../src/hosts/desktop/platform/deviceProfile.js";
+import { defaultDeviceProfile } from "../../../../src/hosts/desktop/platform/deviceProfile.js";
+import { loadDeviceProfile, parseDeviceProfile } from "../../../../src/hosts/desktop/platform/deviceProfileFile.js";
 import { loadOrCreateIdentifiers, ProfileDevice } from "../../../../src/hosts/desktop/platform/identity.js";
 import { DesktopLog } from "../../../../src/hosts/desktop/platform/log.js";
 

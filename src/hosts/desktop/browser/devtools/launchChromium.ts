@@ -113,8 +113,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const browser = await BrowserProcess.launch({ executablePath: options.executablePath, args: chromiumArgs(options) });
   try {
-    const browserSession = await browser.connection.browserSession();
-    const pageTargetId = await firstTab(browserSession);
+    // The host's browser session and the first tab are asked for at once:
+    // Chromium answers slowly while it is still starting up.
+    const [browserSession, pageTargetId] = await Promise.all([browser.connection.browserSession(), firstTab(browser.connection)]);
     const pageSession = await browserSession.attach(pageTargetId);
     return {
       connection: browser.connection,
@@ -133,14 +134,14 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
  * The browser's first tab. A window may show as a target a moment after the
  * browser answers on its pipe: until then the targets are asked again.
  */
-async function firstTab(browserSession: DevToolsSession): Promise<string> {
+async function firstTab(connection: DevToolsConnection): Promise<string> {
   const deadline = Date.now() + FIRST_TAB_TIMEOUT_MS;
   for (;;) {
-    const { targetInfos } = (await browserSession.send("Target.getTargets")) as { targetInfos: { targetId: string; type: string }[] };
+    const { targetInfos } = (await connection.send("Target.getTargets")) as { targetInfos: { targetId: string; type: string }[] };
     const tab = targetInfos.find((info) => info.type === "page");
     if (tab !== undefined) return tab.targetId;
     if (Date.now() > deadline) {
-      const { targetId } = (await browserSession.send("Target.createTarget", { url: "about:blank" })) as { targetId: string };
+      const { targetId } = (await connection.send("Target.createTarget", { url: "about:blank" })) as { targetId: string };
       return targetId;
     }
     await new Promise((done) => setTimeout(done, 10));

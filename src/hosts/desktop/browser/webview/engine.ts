@@ -190,6 +190,9 @@ class Engine implements WebViewEngine, WebViewHost {
   async start(): Promise<void> {
     const ownBrowserSession = await this.devtools.connection.browserSession();
     this.ownBrowserSession = ownBrowserSession;
+    // Asked beside the attach, which takes a round trip of its own.
+    const version = this.phone !== null ? ownBrowserSession.send("Browser.getVersion") : null;
+    version?.catch(() => undefined);
     const ownPageSession = await this.autoAttachedPage(ownBrowserSession);
     this.ownPageSession = ownPageSession;
     this.pageSession = ownPageSession.protocol;
@@ -214,7 +217,7 @@ class Engine implements WebViewEngine, WebViewHost {
     });
     browser.on("Target.targetCrashed", (event) => this.targetCrashed(event.targetId));
     browser.on("Target.targetDestroyed", (event) => requests.windowClosed(event.targetId));
-    if (this.phone !== null) this.userAgent = userAgentOverride(this.phone, (await browser.send("Browser.getVersion")).product);
+    if (this.phone !== null && version !== null) this.userAgent = userAgentOverride(this.phone, ((await version) as { product: string }).product);
     const page = this.follow(ownPageSession, "shell");
     this.pageContexts = page.tracked;
     const tree = this.pageSession.send("Page.getFrameTree").then(({ frameTree }) => this.frames.addTree(frameTree as never));

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { cutOff } from "../../../../../src/hosts/desktop/app.js";
+import { cutOff } from "../../../../../src/hosts/desktop/appAssembly.js";
 import { DevToolsConnection, type ProtocolMessage, type ProtocolSession, type Transport } from "../../../../../src/hosts/desktop/browser/devtools/connection.js";
 import {
   ConnectionClosedError,
