@@ -22,13 +22,28 @@ const TEMP_MARK = ".tmp-";
  * loss where the file system allows it.
  */
 export async function writeFileAtomic(path: string, data: string, steps: AtomicWriteSteps = realSteps): Promise<void> {
+  await replaceFile(path, data, steps, true);
+  await syncDirectory(dirname(path));
+}
+
+/**
+ * Replaces `path` with `data` in one rename, as writeFileAtomic does, but
+ * without flushing it to disk: for a file that is written again at every
+ * start, where a flush would only hold up the start (tens of milliseconds on
+ * some disks). Readers never see half a file.
+ */
+export async function writeFileReplacing(path: string, data: string): Promise<void> {
+  await replaceFile(path, data, realSteps, false);
+}
+
+async function replaceFile(path: string, data: string, steps: AtomicWriteSteps, flush: boolean): Promise<void> {
   const temp = path + TEMP_MARK + randomBytes(6).toString("hex");
   let renamed = false;
   try {
     const file = await steps.open(temp, "wx", PRIVATE_FILE_MODE);
     try {
       await file.writeFile(data, "utf8");
-      await file.sync();
+      if (flush) await file.sync();
     } finally {
       await file.close();
     }
@@ -37,7 +52,6 @@ export async function writeFileAtomic(path: string, data: string, steps: AtomicW
   } finally {
     if (!renamed) await unlink(temp).catch(() => undefined);
   }
-  await syncDirectory(dirname(path));
 }
 
 async function syncDirectory(dir: string): Promise<void> {

@@ -36,6 +36,10 @@ export interface DesktopAppOptions {
   /** Overrides the profile's `openOnDesktop`. */
   readonly openOnDesktop?: boolean;
   readonly demo?: DemoServerOptions;
+  /**
+   * Opens the phone's browser around its process, which is already starting
+   * (the options' `chromium`); the host's own launch unless given.
+   */
   readonly launchBrowser?: LaunchDesktopBrowser;
   /**
    * Starts the app as a tap on this message's system notification does: the

@@ -1,7 +1,7 @@
 import { mkdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { WEB_VIEW_FONT_SIZES, type Log } from "../../../core/index.js";
-import { readPlainFile, writeFileAtomic } from "../../../node/atomicFile.js";
+import { readPlainFile, writeFileReplacing } from "../../../node/atomicFile.js";
 import { PRIVATE_DIR_MODE } from "../dataDir.js";
 
 type JsonObject = Record<string, unknown>;
@@ -50,11 +50,16 @@ export async function writeProfilePreferences(profileDir: string, log: Log): Pro
     }
   }
   const profile = isObject(preferences["profile"]) ? preferences["profile"] : {};
-  preferences["profile"] = { ...profile, cookie_controls_mode: 0 };
   const webkit = isObject(preferences["webkit"]) ? preferences["webkit"] : {};
   const webprefs = isObject(webkit["webprefs"]) ? webkit["webprefs"] : {};
+  const settled =
+    profile["cookie_controls_mode"] === 0 && Object.entries(WEB_VIEW_FONT_PREFERENCES).every(([key, value]) => webprefs[key] === value);
+  // A profile of an earlier start holds them already: nothing to write before the browser starts.
+  if (settled) return;
+  preferences["profile"] = { ...profile, cookie_controls_mode: 0 };
   preferences["webkit"] = { ...webkit, webprefs: { ...webprefs, ...WEB_VIEW_FONT_PREFERENCES } };
-  await writeFileAtomic(file, JSON.stringify(preferences));
+  // Not flushed: Chromium rewrites the file as it runs, and it is set again at every start.
+  await writeFileReplacing(file, JSON.stringify(preferences));
 }
 
 /**

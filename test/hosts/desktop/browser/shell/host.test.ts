@@ -136,6 +136,21 @@ describe("Chromium profile preferences", () => {
       }
     }
   });
+
+  test("a profile that holds them already is left as it is, not written again before the browser starts", async () => {
+    const profileDir = await mkdtemp(join(tmpdir(), "qv-profile-"));
+    try {
+      await writeProfilePreferences(profileDir, new RecordingLog());
+      const file = join(profileDir, "Default", "Preferences");
+      // As Chromium leaves it: its own settings beside the app's, in its own layout.
+      const chromiumWrote = JSON.stringify({ ...JSON.parse(await readFile(file, "utf8")), session: { restore_on_startup: 1 } }, null, 1);
+      await writeFile(file, chromiumWrote);
+      await writeProfilePreferences(profileDir, new RecordingLog());
+      assert.equal(await readFile(file, "utf8"), chromiumWrote);
+    } finally {
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("shell events", () => {
