@@ -35,8 +35,11 @@ after(async () => {
 
 describe("the demo site", { timeout: 90_000 }, () => {
   it("is photographed with the loading overlay, and again once it has loaded", async () => {
-    const bar = t.page.locator('[data-route-name="/home"]').getByRole("progressbar");
+    const route = t.page.locator('[data-route-name="/home"]');
+    const bar = route.getByRole("progressbar");
     await bar.waitFor();
+    // The home page fades in as it is pushed: photographed half-way, its picture is darker than it is.
+    await route.evaluate((page) => Promise.all(page.getAnimations().map((animation) => animation.finished)));
     await t.app.browser.screenshot(overlayShot);
     assert.equal(await bar.count(), 1, "the overlay was still up after the first screenshot");
     const loadedShot = await t.app.screenshotWritten;
