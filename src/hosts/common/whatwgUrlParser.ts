@@ -115,9 +115,16 @@ export const whatwgUrlParser: UrlParser = new WhatwgUrlParser();
  * has them, so they are "null" too.
  */
 export function originOf(url: string): string {
+  // Every bridge call asks for its document's address, which is the same from one call to the next.
+  if (url === lastOrigin.url) return lastOrigin.origin;
+  let origin: string;
   try {
-    return whatwgUrlParser.parse(url).origin;
+    origin = whatwgUrlParser.parse(url).origin;
   } catch {
-    return "null";
+    origin = "null";
   }
+  lastOrigin = { url, origin };
+  return origin;
 }
+
+let lastOrigin: { readonly url: string; readonly origin: string } = { url: "", origin: "null" };
