@@ -18,9 +18,10 @@ import type { DesktopLog } from "./log.js";
 import { JsonFilePreferences } from "./preferences.js";
 import { CryptoRandom } from "./random.js";
 import { NotificationPermission, ShellAppSettings, ShellOrientationLock, ShellShareSheet, ShellToast } from "./shellServices.js";
-import { DesktopUrlLauncher, hasDisplay } from "./urlLauncher.js";
+import { hasDisplay } from "./display.js";
+import { DesktopUrlLauncher } from "./urlLauncher.js";
 
-export { DataFiles } from "../dataDir.js";
+export { DataFiles };
 
 export interface DesktopPushWiring {
   /** The push service's base URL. */

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { type LinkTarget, type Log, loggedValue, schemeOf, type UrlLauncher } from "../../../core/index.js";
 import { someAppTakes, type InstalledApps } from "../../common/installedApps.js";
+import { hasDisplay } from "./display.js";
 
 interface LauncherSettings {
   readonly browserInstalled: boolean;
@@ -21,10 +22,6 @@ function desktopOpener(platform: NodeJS.Platform = process.platform): DesktopOpe
   if (platform === "win32") return { command: "rundll32", args: ["url.dll,FileProtocolHandler"] };
   return { command: "xdg-open", args: [] };
 }
-
-import { hasDisplay } from "./display.js";
-
-export { hasDisplay };
 
 export type Spawner = (command: string, args: readonly string[]) => { on(event: "error", listener: (error: Error) => void): unknown; unref(): void };
 

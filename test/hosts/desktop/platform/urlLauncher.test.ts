@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { DesktopUrlLauncher, hasDisplay, type Spawner } from "../../../../src/hosts/desktop/platform/urlLauncher.js";
+import { hasDisplay } from "../../../../src/hosts/desktop/platform/display.js";
+import { DesktopUrlLauncher, type Spawner } from "../../../../src/hosts/desktop/platform/urlLauncher.js";
 import { DesktopLog } from "../../../../src/hosts/desktop/platform/log.js";
 
 const profileWithApps = { browserInstalled: true, appSchemes: ["tg", "upi", "mailto", "intent"], openOnDesktop: true };
