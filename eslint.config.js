@@ -2,10 +2,11 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
-// Hosts see the core only through its entry module, as a host in its own package does.
+// Hosts see the core only through its entry modules, as a host in its own package does.
 const coreThroughEntryOnly = {
-  regex: "(^|/)core/(?!index\\.js$)",
-  message: "Hosts import the core only through src/core/index.js; export what a host needs from there.",
+  regex: "(^|/)core/(?!(index|basics)\\.js$)",
+  message:
+    "Hosts import the core only through its entries: src/core/index.js, or src/core/basics.js for what a start needs before the core has loaded; export what a host needs from there.",
 };
 
 // Where the desktop host's page code, the code it shares with its Node side and the core's entry
@@ -70,7 +71,7 @@ const pageBoundaries = {
 
 /**
  * The core's folders as layers, from the ground up: a module imports only from its own folder and
- * the ones below it, so that what a folder needs is always beneath it. The entry module stands on
+ * the ones below it, so that what a folder needs is always beneath it. The entry modules stand on
  * top of them all. A new folder takes its place in this list.
  */
 const coreLayers = ["platform", "shell", "shared", "services", "push", "home", "game", "app"];
@@ -79,7 +80,7 @@ const coreDir = join(import.meta.dirname, "src", "core");
 /** The layer of a path in the core (the entry module above every folder), or undefined outside a listed folder. */
 function coreLayerOf(path) {
   const parts = relative(coreDir, path).split(sep);
-  if (parts.length === 1 && /^index\.[jt]s$/.test(parts[0])) return coreLayers.length;
+  if (parts.length === 1 && /^(index|basics)\.[jt]s$/.test(parts[0])) return coreLayers.length;
   const layer = coreLayers.indexOf(parts[0]);
   return layer === -1 ? undefined : layer;
 }

@@ -288,14 +288,15 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
   return await runCommand(command.options, io);
 }
 
-/** The log line of a failure nobody waited for: the core's, once a start has loaded it. */
+/** The log line of a failure nobody waited for: the core's, once a start has loaded its first part. */
 let unhandledLine = (error: unknown): string => "Unhandled error: " + String(error);
 
 /** A start of the app, with the modules it needs loaded now. */
 async function runCommand(options: CliRunOptions, io: CliIo): Promise<number> {
   // What every start needs; the files of --device-profile and --initial-message
   // are read, and their readers loaded, only when they are given.
-  const [{ unhandledErrorLine }, { runDesktopApp }] = await Promise.all([import("../../core/index.js"), import("./app.js")]);
+  // The rest of the core loads beside the browser's launch (app.ts).
+  const [{ unhandledErrorLine }, { runDesktopApp }] = await Promise.all([import("../../core/basics.js"), import("./app.js")]);
   unhandledLine = unhandledErrorLine;
   let deviceProfile;
   if (options.deviceProfilePath !== undefined) {

@@ -1,4 +1,4 @@
-import { describeError, type Log } from "../../core/index.js";
+import { describeError, type Log } from "../../core/basics.js";
 
 /**
  * What a start has set up, undone in reverse order: at the stop, or at once

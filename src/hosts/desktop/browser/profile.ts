@@ -1,6 +1,6 @@
 import { mkdir, rename } from "node:fs/promises";
 import { join } from "node:path";
-import { WEB_VIEW_FONT_SIZES, type Log } from "../../../core/index.js";
+import { WEB_VIEW_FONT_SIZES, type Log } from "../../../core/basics.js";
 import { readPlainFile, writeFileReplacing } from "../../../node/atomicFile.js";
 import { PRIVATE_DIR_MODE } from "../dataDir.js";
 

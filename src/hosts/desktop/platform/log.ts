@@ -1,4 +1,4 @@
-import { escapeControlCharacters, type Log } from "../../../core/index.js";
+import { escapeControlCharacters, type Log } from "../../../core/basics.js";
 import type { LogOutput } from "../../../node/fallbackOutput.js";
 
 export type { LogOutput };
