@@ -17,6 +17,8 @@ import { Teardown } from "./teardown.js";
 
 export const APP_NAME = "Quorvalin";
 
+const noop = (): void => {};
+
 export interface DesktopAppOptions {
   /** The site's base URL (scheme and host); without it the demo site is served and shown. */
   readonly site?: string;
@@ -121,6 +123,8 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
   try {
     const { dataDir, source } = await openDataDir(options, env, teardown);
     const profileDir = join(dataDir, DataFiles.browserProfile);
+    let spawned: () => void = () => {};
+    const processStarted = new Promise<void>((done) => (spawned = done));
     const chromium = startChromium({
       executablePath,
       headless,
@@ -128,11 +132,16 @@ export async function runDesktopApp(options: DesktopAppOptions = {}): Promise<Ru
       ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
       screen: profile.screen,
       log,
+      onSpawned: spawned,
     });
     // The launch reports a failed start and closes the browser with its own;
     // until it has taken it over, a start that fails closes it here.
     chromium.catch(() => undefined);
     teardown.add(() => chromium.then((launched) => launched.close(), () => undefined));
+    // The rest of the app loads once the browser's process is started (or has
+    // failed to start): loading it sooner would hold up the profile's files
+    // and the spawn behind it, as their callbacks wait for the loading's turns.
+    await Promise.race([processStarted, chromium.then(noop, noop)]);
     const { assembleDesktopApp } = await import("./appAssembly.js");
     return await assembleDesktopApp({ options, env, log, profile, headless, executablePath, dataDir, dataDirSource: source, profileDir, chromium, teardown });
   } catch (error) {

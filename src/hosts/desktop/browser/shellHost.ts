@@ -120,7 +120,11 @@ export class ShellHost {
       this.options.headless ? this.window.emulateScreen() : undefined,
       this.channel.start(),
       dependencies.createWebViewEngine({
-        devtools: { connection: this.chromium.connection, pageTargetId: this.chromium.pageTargetId },
+        devtools: {
+          connection: this.chromium.connection,
+          pageTargetId: this.chromium.pageTargetId,
+          browserSession: this.chromium.engineBrowserSession,
+        },
         shellOrigin: this.server.origin,
         log: this.log,
         onPhoneKey: (key) => {

@@ -6,7 +6,10 @@ import { frameSize } from "./shell/geometry.js";
 import { phoneSwitches } from "./phoneEmulation.js";
 
 /** What the browser's process needs to start: its switches, profile and window. */
-export type ChromiumStartOptions = Pick<DesktopBrowserOptions, "executablePath" | "headless" | "profileDir" | "remoteDebuggingPort" | "screen" | "log">;
+export type ChromiumStartOptions = Pick<DesktopBrowserOptions, "executablePath" | "headless" | "profileDir" | "remoteDebuggingPort" | "screen" | "log"> & {
+  /** Called once the browser's process has been started, before it answers. */
+  readonly onSpawned?: () => void;
+};
 
 /**
  * Starts the phone's Chromium on its profile, with the app's switches, and
@@ -30,5 +33,11 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Laun
     // As root the sandbox must be off; this keeps Chromium from covering the phone with a warning about it.
     if (runsAsRoot()) args.push("--test-type");
   }
-  return await launchChromium({ executablePath: options.executablePath, headless: options.headless, profileDir: options.profileDir, args });
+  return await launchChromium({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    profileDir: options.profileDir,
+    args,
+    ...(options.onSpawned !== undefined ? { onSpawned: options.onSpawned } : {}),
+  });
 }

@@ -17,6 +17,14 @@ export interface BrowserProcessOptions {
   readonly executablePath: string;
   /** Everything but --remote-debugging-pipe, which the launch adds. */
   readonly args: readonly string[];
+  /** Called once the process has been started, before it answers. */
+  readonly onSpawned?: () => void;
+  /**
+   * Called with the connection as soon as it exists, for calls that need
+   * not wait for the browser's first answer: they queue on the pipe behind
+   * the launch's own first call. A launch that fails fails them too.
+   */
+  readonly onConnected?: (connection: DevToolsConnection) => void;
 }
 
 /** Why the browser's process ended, for the host's log. */
@@ -75,6 +83,7 @@ export class BrowserProcess {
     } finally {
       process.umask(mask);
     }
+    options.onSpawned?.();
     const spawned = new Promise<void>((resolve, reject) => {
       child.once("spawn", resolve);
       child.once("error", reject);
@@ -91,7 +100,9 @@ export class BrowserProcess {
     child.on("error", () => undefined);
     const browser = new BrowserProcess(child, path);
     try {
-      await browser.answers();
+      const answered = browser.answers();
+      options.onConnected?.(browser.connection);
+      await answered;
     } catch (error) {
       browser.kill();
       await browser.exited;

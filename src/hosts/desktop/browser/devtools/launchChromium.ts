@@ -84,6 +84,8 @@ export interface ChromiumLaunchOptions {
   readonly profileDir: string;
   /** The app's own switches, after the launch's. */
   readonly args?: readonly string[];
+  /** Called once the browser's process has been started, before it answers. */
+  readonly onSpawned?: () => void;
 }
 
 /** A Chromium of the host's own, on the host's DevTools connection. */
@@ -91,6 +93,8 @@ export interface LaunchedChromium {
   readonly connection: DevToolsConnection;
   /** The host's session on the browser target; what is attached through it is the host's alone. */
   readonly browserSession: DevToolsSession;
+  /** A second session on the browser target, for the web view engine's own auto-attach. */
+  readonly engineBrowserSession: DevToolsSession;
   /** The host's session on the first tab's target. */
   readonly pageSession: DevToolsSession;
   readonly pageTargetId: string;
@@ -111,15 +115,28 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
 }
 
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
-  const browser = await BrowserProcess.launch({ executablePath: options.executablePath, args: chromiumArgs(options) });
+  // The browser sessions and the first tab are asked for together, with the
+  // launch's first call and not after its answer: Chromium answers slowly
+  // while it is still starting up, and in order once it is up.
+  let asked: Promise<[DevToolsSession, DevToolsSession, string]> | undefined;
+  const browser = await BrowserProcess.launch({
+    executablePath: options.executablePath,
+    args: chromiumArgs(options),
+    ...(options.onSpawned !== undefined ? { onSpawned: options.onSpawned } : {}),
+    onConnected: (connection) => {
+      asked = Promise.all([connection.browserSession(), connection.browserSession(), firstTab(connection)]);
+      // A launch that fails says why itself; these fail with it.
+      asked.catch(() => undefined);
+    },
+  });
   try {
-    // The host's browser session and the first tab are asked for at once:
-    // Chromium answers slowly while it is still starting up.
-    const [browserSession, pageTargetId] = await Promise.all([browser.connection.browserSession(), firstTab(browser.connection)]);
+    if (asked === undefined) throw new Error("The browser's connection was not handed over");
+    const [browserSession, engineBrowserSession, pageTargetId] = await asked;
     const pageSession = await browserSession.attach(pageTargetId);
     return {
       connection: browser.connection,
       browserSession,
+      engineBrowserSession,
       pageSession,
       pageTargetId,
       close: () => browser.close(),

@@ -26,6 +26,11 @@ export interface EngineDevTools {
   readonly connection: DevToolsConnection;
   /** The shell page's target (whose id is also its main frame's). */
   readonly pageTargetId: string;
+  /**
+   * A session on the browser target for the engine alone, attached already
+   * (the launch asks for it early); otherwise the engine attaches one.
+   */
+  readonly browserSession?: DevToolsSession;
 }
 
 export interface WebViewEngineOptions {
@@ -188,7 +193,7 @@ class Engine implements WebViewEngine, WebViewHost {
    * first script.
    */
   async start(): Promise<void> {
-    const ownBrowserSession = await this.devtools.connection.browserSession();
+    const ownBrowserSession = this.devtools.browserSession ?? (await this.devtools.connection.browserSession());
     this.ownBrowserSession = ownBrowserSession;
     // Asked beside the attach, which takes a round trip of its own.
     const version = this.phone !== null ? ownBrowserSession.send("Browser.getVersion") : null;
@@ -302,7 +307,9 @@ class Engine implements WebViewEngine, WebViewHost {
           ];
     const ready = Promise.all([
       ...phone,
-      ...tracked.enable(bindings),
+      // The shell's tab is blank until the shell loads (an engine on a shell already on screen
+      // gives it the scripts itself): making the world in the blank document only costs time.
+      ...tracked.enable(bindings, role !== "shell"),
       protocol.send("Network.enable"),
       // The frames load without the sites' service workers: a navigation that a worker answers
       // never reaches the request filter, and a redirect in its answer to an address Chromium

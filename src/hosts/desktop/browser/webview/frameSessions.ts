@@ -89,9 +89,10 @@ export class TrackedSession {
    * (its script and binding), and has the session report its contexts. The
    * calls go out at once, in this order: the bindings are in place for every
    * context the domain then reports, and the frame world's first words (on
-   * runImmediately) come after its context.
+   * runImmediately) come after its context. `worldNow` false leaves the
+   * documents shown now without the world, for a page about to load its own.
    */
-  enable(bindingNames: readonly string[]): Promise<unknown>[] {
+  enable(bindingNames: readonly string[], worldNow = true): Promise<unknown>[] {
     const session = this.session;
     const world = this.world;
     return [
@@ -103,7 +104,7 @@ export class TrackedSession {
         : [
             // Scripts for new documents are given to them only while the domain is on.
             session.send("Page.enable"),
-            session.send("Page.addScriptToEvaluateOnNewDocument", { source: world.source, worldName: world.worldName, runImmediately: true }),
+            session.send("Page.addScriptToEvaluateOnNewDocument", { source: world.source, worldName: world.worldName, runImmediately: worldNow }),
           ]),
     ];
   }
