@@ -1,15 +1,16 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import { closeServer, listenOnLoopback } from "../../../node/loopback.js";
-import { SHELL_CSP, SHELL_HTML } from "./shell/document.js";
+import { shellDocument, type ShellDocument } from "./shell/document.js";
 import { SHELL_CSS } from "./shell/styles.js";
 
 /**
- * The host's own loopback server for the shell page: the document, the
- * renderer's bundle and the app's assets. Nothing else is served,
- * and no request path reaches outside those two folders.
+ * The host's own loopback server for the shell page: the document (with the
+ * renderer's bundle and the styles in it), the bundle's source map and the
+ * app's assets. Nothing else is served, and no request path reaches outside
+ * those two folders.
  */
 export interface ShellServer {
   /** "http://127.0.0.1:PORT" */
@@ -18,7 +19,7 @@ export interface ShellServer {
 }
 
 export interface ShellServerOptions {
-  /** Folder of the renderer's bundle (served as /shell/NAME.js, its source map as /shell/NAME.js.map). */
+  /** Folder of the renderer's bundle, renderer.js (in the document; its files also served as /shell/NAME.js and /shell/NAME.js.map). */
   readonly shellScriptsDir: string;
   /** The app's assets folder (served as /assets/...). */
   readonly assetsDir: string;
@@ -65,8 +66,9 @@ export function resolveUnder(root: string, encodedSegments: readonly string[]): 
 }
 
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const document = shellDocument(await readRenderer(options.shellScriptsDir), SHELL_CSS);
   const server = createServer((request, response) => {
-    handle(options, request, response).catch(() => {
+    handle(options, document, request, response).catch(() => {
       if (!response.headersSent) send(response, 500, "text/plain; charset=utf-8", "Internal error");
       else response.destroy();
     });
@@ -86,7 +88,16 @@ function send(response: ServerResponse, status: number, type: string, body: stri
   response.end(body);
 }
 
-async function handle(options: ShellServerOptions, request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function readRenderer(dir: string): Promise<string> {
+  const file = join(dir, "renderer.js");
+  try {
+    return await readFile(file, "utf8");
+  } catch (error) {
+    throw new Error(`The shell's renderer ${file} is missing: build it with npm run build`, { cause: error });
+  }
+}
+
+async function handle(options: ShellServerOptions, document: ShellDocument, request: IncomingMessage, response: ServerResponse): Promise<void> {
   if (request.method !== "GET" && request.method !== "HEAD") {
     response.setHeader("Allow", "GET, HEAD");
     send(response, 405, "text/plain; charset=utf-8", "Method not allowed");
@@ -94,11 +105,7 @@ async function handle(options: ShellServerOptions, request: IncomingMessage, res
   }
   const path = (request.url ?? "/").split(/[?#]/, 1)[0] ?? "/";
   if (path === "/" || path === "/index.html") {
-    send(response, 200, "text/html; charset=utf-8", SHELL_HTML, { "Content-Security-Policy": SHELL_CSP });
-    return;
-  }
-  if (path === "/shell/shell.css") {
-    send(response, 200, "text/css; charset=utf-8", SHELL_CSS);
+    send(response, 200, "text/html; charset=utf-8", document.html, { "Content-Security-Policy": document.csp });
     return;
   }
   const segments = path.split("/").slice(1);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import { test } from "node:test";
 import { chromium } from "playwright-core";
-import { SHELL_CSP } from "../../../../src/hosts/desktop/browser/shell/document.js";
+import { shellDocument } from "../../../../src/hosts/desktop/browser/shell/document.js";
 import { findChromium } from "../../../../src/hosts/desktop/platform/chromium.js";
 import { closeServer, listenOnLoopback } from "../../../../src/node/loopback.js";
 
@@ -28,7 +28,7 @@ test("this Chromium still ends its browser process on a framed redirect to a sch
   const site = await serve("127.0.0.1", "localhost", () => ({ status: 302, headers: { location: "tg://resolve?domain=probe" }, text: "" }));
   const shell = await serve("127.0.0.1", "127.0.0.1", () => ({
     status: 200,
-    headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": SHELL_CSP },
+    headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": shellDocument("", "").csp },
     text: `<!doctype html><title>Probe</title><iframe src="${site}/redirect"></iframe>`,
   }));
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { request } from "node:http";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -8,8 +9,38 @@ import { parseShellEvent } from "../../../../../src/hosts/desktop/browser/events
 import { defaultAssetsDir, orientationFor } from "../../../../../src/hosts/desktop/browser/launch.js";
 import { writeProfilePreferences } from "../../../../../src/hosts/desktop/browser/profile.js";
 import { resolveUnder, startShellServer, type ShellServer } from "../../../../../src/hosts/desktop/browser/server.js";
+import { shellDocument } from "../../../../../src/hosts/desktop/browser/shell/document.js";
 import { cssColor } from "../../../../../src/hosts/desktop/page/shell/colors.js";
 import { RecordingLog } from "./harness.js";
+
+describe("the shell's document", () => {
+  const hashOf = (text: string): string => "'sha256-" + createHash("sha256").update(text).digest("base64") + "'";
+
+  test("holds the renderer and the styles, and its policy lets run and apply exactly those", () => {
+    const { html, csp } = shellDocument("console.log(1);\n//# sourceMappingURL=renderer.js.map\n", "body{margin:0}");
+    const script = /<script type="module">([^]*?)<\/script>/.exec(html)?.[1];
+    const style = /<style>([^]*?)<\/style>/.exec(html)?.[1];
+    // The source map is named by its path on the server, as the document's address is "/".
+    assert.equal(script, "console.log(1);\n//# sourceMappingURL=/shell/renderer.js.map\n");
+    assert.equal(style, "body{margin:0}");
+    const directives = new Map(csp.split("; ").map((directive) => [directive.split(" ")[0], directive.slice(directive.indexOf(" ") + 1)]));
+    assert.equal(directives.get("script-src"), hashOf(script!));
+    assert.equal(directives.get("style-src"), hashOf(style!));
+    assert.equal(directives.get("default-src"), "'none'");
+    assert.equal(directives.get("frame-src"), "http: https:");
+  });
+
+  test("refuses a bundle or styles that would end their element early", () => {
+    for (const [renderer, css] of [
+      ["const a = '</script>';", ""],
+      ["const a = '</SCRIPT ';", ""],
+      ["const a = '<!--';", ""],
+      ["", "a::after{content:'</style>'}"],
+    ] as const) {
+      assert.throws(() => shellDocument(renderer, css), /cannot be put into its document/, renderer + css);
+    }
+  });
+});
 
 describe("shell server", () => {
   let root: string;
@@ -43,12 +74,12 @@ describe("shell server", () => {
     });
   }
 
-  test("serves the document, the renderer's bundle and its source map, and the assets, on loopback", async () => {
+  test("serves the document with the renderer's bundle in it, the bundle's files, and the assets, on loopback", async () => {
     assert.match(server.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
     const page = await get("/");
     assert.equal(page.status, 200);
     assert.match(page.type, /^text\/html/);
-    assert.match(page.body, /<script type="module" src="\/shell\/renderer\.js">/);
+    assert.match(page.body, /<script type="module">export \{\};\n\/\/# sourceMappingURL=\/shell\/renderer\.js\.map\n<\/script>/);
     assert.deepEqual(await get("/shell/renderer.js"), { status: 200, type: "text/javascript; charset=utf-8", body: "export {};" });
     assert.deepEqual(await get("/shell/renderer.js.map"), { status: 200, type: "application/json; charset=utf-8", body: "{}" });
     assert.deepEqual(await get("/assets/images/01.webp?v=1"), { status: 200, type: "image/webp", body: "RIFF....WEBP" });

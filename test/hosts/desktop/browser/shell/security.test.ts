@@ -68,14 +68,17 @@ function shellMarks(): Promise<unknown[]> {
 }
 
 describe("the shell page's Content-Security-Policy", () => {
-  test("is sent with the shell's document: scripts only from its files, frames only from http(s)", async () => {
+  test("is sent with the shell's document: only its own script and styles, frames only from http(s)", async () => {
     const response = await fetch(shell.origin + "/");
     const policy = response.headers.get("content-security-policy") ?? "";
-    assert.match(policy, /(^|; )script-src 'self'(;|$)/);
+    assert.match(policy, /(^|; )script-src 'sha256-[A-Za-z0-9+/]+=*'(;|$)/);
+    assert.match(policy, /(^|; )style-src 'sha256-[A-Za-z0-9+/]+=*'(;|$)/);
     assert.match(policy, /(^|; )frame-src http: https:(;|$)/);
     assert.match(policy, /(^|; )default-src 'none'(;|$)/);
-    assert.equal((await fetch(shell.origin + "/shell/shell.css")).status, 200, "the styles are a file of the shell's");
-    assert.equal(await page.locator("style").count(), 0, "no inline style");
+    // One script and one style element, both in the document: nothing came from a file.
+    assert.equal(await page.locator("script[src], link[rel=stylesheet]").count(), 0);
+    assert.equal(await page.locator("script").count(), 1);
+    assert.equal(await page.locator("style").count(), 1);
   });
 
   test("an inline script and a javascript: address in the shell's document do not run", async () => {
