@@ -383,7 +383,7 @@ function rows(r: Results): Row[] {
   );
   out.push(
     row(`Cold start of the command, spawn to the site's load event (n=${r.spawnedCold.app.length})`, "ms", r.spawnedCold.app, r.spawnedCold.bare,
-      "app: node dist/src/hosts/desktop/cli.js --site SITE --headless; bare: a command launching Chromium on its pipe with a shell page and the site in one cross-site frame"),
+      "app: node dist/bin/quorvalin.js --site SITE --headless; bare: a command launching Chromium on its pipe with a shell page and the site in one cross-site frame"),
   );
   for (const kind of BURST_KINDS) {
     const label = BURST_LABELS[kind];

@@ -9,7 +9,7 @@ import { clock } from "./subject.js";
 const LOAD_TIMEOUT_MS = 60_000;
 const EXIT_TIMEOUT_MS = 15_000;
 
-const CLI = fileURLToPath(new URL("../src/hosts/desktop/cli.js", import.meta.url));
+const CLI = fileURLToPath(new URL("../bin/quorvalin.js", import.meta.url));
 const BARE = fileURLToPath(new URL("./bareCommand.js", import.meta.url));
 
 export interface SpawnOptions {

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Bundles the desktop host's page code (src/hosts/desktop/page) into
-// dist/page: the shell's renderer as an ES module the shell page loads from
-// its own origin (with a source map beside it), and the scripts the web
+// dist/page: the shell's renderer as an ES module that the shell's server puts
+// into the shell page's document (with a source map beside it), and the scripts the web
 // view engine injects as text. Those define their entry module's exports as
 // `qvPageScript`, which the engine calls with its config inside a function of
 // its own (src/hosts/desktop/browser/pageBundles.ts). The page code that every

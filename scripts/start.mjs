@@ -14,7 +14,7 @@ if (buildNeeded(root)) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const app = spawn(process.execPath, [join(root, "dist/src/hosts/desktop/cli.js"), ...process.argv.slice(2)], { stdio: "inherit" });
+const app = spawn(process.execPath, [join(root, "dist/bin/quorvalin.js"), ...process.argv.slice(2)], { stdio: "inherit" });
 // Ctrl-C reaches the app from the terminal; a signal sent to this process alone is passed on.
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(signal, () => {

@@ -1,4 +1,6 @@
 #!/usr/bin/env node
+import { isAbsolute } from "node:path";
+import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 // Only what every run needs is loaded before the options are read: --help
 // and a bad option answer at once, and the app's modules load for a start
@@ -244,12 +246,13 @@ function thisProgram(): string {
 
 /**
  * How the user ran this program: "npm start --" under npm's start script,
- * "quorvalin" when its installed command was run, else node and the file.
+ * "quorvalin" when its installed command was run, else node and the file
+ * they ran (the command's bundle, or this module).
  */
 export function invokedAs(env: NodeJS.ProcessEnv, script: string | undefined): string {
   if (env["npm_lifecycle_event"] === "start" && env["npm_package_name"] === "quorvalin") return "npm start --";
   if (script !== undefined && /(^|[/\\])quorvalin$/.test(script)) return "quorvalin";
-  return thisProgram();
+  return script !== undefined && isAbsolute(script) ? nodeCommand(pathToFileURL(script)) : thisProgram();
 }
 
 /** Stops on Ctrl-C, SIGTERM or SIGHUP; a second signal ends the process at once. */
@@ -394,8 +397,8 @@ async function runCommand(options: CliRunOptions, io: CliIo): Promise<number> {
   return code;
 }
 
-
-if (isMainModule(import.meta.url)) {
+/** Runs the command on this process's arguments, input and output, and exits with its code. */
+export function runAsCommand(): void {
   // The log goes to stdout while it can: when its reader goes away (a pipe
   // into "head"), to stderr, and when that has gone too, nowhere. Writing a
   // broken stdout's error back to stdout would go round for ever.
@@ -413,3 +416,5 @@ if (isMainModule(import.meta.url)) {
     },
   );
 }
+
+if (isMainModule(import.meta.url)) runAsCommand();

@@ -11,6 +11,8 @@ import { DesktopLog } from "../../../src/hosts/desktop/platform/log.js";
 import { Sink } from "../../support/sink.js";
 
 const cliPath = fileURLToPath(new URL("../../../src/hosts/desktop/cli.js", import.meta.url));
+/** The command as it is installed and as npm start runs it: the CLI bundled with all it loads. */
+const commandPath = fileURLToPath(new URL("../../../bin/quorvalin.js", import.meta.url));
 
 function io(run?: (options: DesktopAppOptions) => Promise<RunningDesktopApp>, env: NodeJS.ProcessEnv = {}) {
   const stdout = new Sink();
@@ -240,15 +242,20 @@ describe("the quorvalin command", () => {
       [{ npm_lifecycle_event: "start", npm_package_name: "quorvalin" }, cliPath, /^npm start --$/],
       [{}, "/usr/local/bin/quorvalin", /^quorvalin$/],
       [{ npm_lifecycle_event: "test", npm_package_name: "quorvalin" }, cliPath, /^node \S*cli\.js$/],
+      [{}, commandPath, /^node \S*bin\/quorvalin\.js$/],
       [{}, undefined, /^node \S*cli\.js$/],
     ] as const) {
       assert.match(invokedAs(env, script), expected, JSON.stringify([env, script]));
     }
   });
 
-  it("runs as a program: exit codes 0, 2 and 1", () => {
+  it("runs as a program, bundled and as its module: exit codes 0, 2 and 1", () => {
+    for (const program of [commandPath, cliPath]) runsAsProgram(program);
+  });
+
+  function runsAsProgram(program: string): void {
     const runCli = (args: string[], env: NodeJS.ProcessEnv) =>
-      spawnSync(process.execPath, [cliPath, ...args], { env: { ...env, HOME: tmpdir() }, encoding: "utf8", timeout: 20_000 });
+      spawnSync(process.execPath, [program, ...args], { env: { ...env, HOME: tmpdir() }, encoding: "utf8", timeout: 20_000 });
     const help = runCli(["--help"], {});
     assert.equal(help.status, 0);
     assert.match(help.stdout, /^Usage: quorvalin \[options\]/);
@@ -262,5 +269,5 @@ describe("the quorvalin command", () => {
     const missing = runCli(["--headless"], { PATH: "/nonexistent" });
     assert.equal(missing.status, 1);
     assert.match(missing.stderr, /Chromium not found/);
-  });
+  }
 });

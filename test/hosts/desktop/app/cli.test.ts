@@ -10,7 +10,8 @@ import { WAIT_MS } from "./harness.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 import { pollUntil } from "../../../support/poll.js";
 
-const cliPath = fileURLToPath(new URL("../../../../src/hosts/desktop/cli.js", import.meta.url));
+/** The command as it is installed and as npm start runs it: the CLI bundled with all it loads. */
+const cliPath = fileURLToPath(new URL("../../../../bin/quorvalin.js", import.meta.url));
 
 let site: TestSite;
 let root: string;

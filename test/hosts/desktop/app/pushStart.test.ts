@@ -18,7 +18,8 @@ import { fcmEvents, PUSH_ENV_CLEARED } from "./pushPage.js";
 import { Sink } from "../../../support/sink.js";
 import { startTestSite, type TestSite } from "./testSite.js";
 
-const cliPath = fileURLToPath(new URL("../../../../src/hosts/desktop/cli.js", import.meta.url));
+/** The command as it is installed and as npm start runs it: the CLI bundled with all it loads. */
+const cliPath = fileURLToPath(new URL("../../../../bin/quorvalin.js", import.meta.url));
 
 let site: TestSite;
 let root: string;
