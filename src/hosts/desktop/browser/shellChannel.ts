@@ -69,14 +69,16 @@ export class ShellChannel {
 
   /**
    * Loads the shell page (once) and waits for its renderer; `ready` then
-   * brings it to the host's state, ahead of any queued call.
+   * brings it to the host's state, ahead of any queued call. `onDocument` is
+   * called once the shell's document has come in.
    */
-  load(ready: () => Promise<void>): Promise<void> {
+  load(ready: () => Promise<void>, onDocument: () => void = () => {}): Promise<void> {
     this.loadPromise ??= (async () => {
       const session = this.options.session;
       const loaded = this.nextLoad();
       const { errorText } = (await session.send("Page.navigate", { url: this.options.origin + "/" })) as { errorText?: string };
       if (errorText !== undefined) throw new Error(`the shell page did not load: ${errorText}`);
+      onDocument();
       await loaded;
       await this.evaluate(
         `new Promise((resolve) => { const look = () => (window.qvShell !== undefined ? resolve(true) : setTimeout(look, 5)); look(); })`,

@@ -50,6 +50,13 @@ export interface WebViewEngineOptions {
   readonly phone?: PhoneBuild;
   /** Whether the pages' console messages and uncaught errors are logged; true unless given. */
   readonly siteConsole?: boolean;
+  /**
+   * The document filter goes on once this completes (the shell's own
+   * document has come in) rather than at the start; the web views' loads
+   * wait for it. Nothing but the engine's loads starts a web view's first
+   * document, so none loads unfiltered.
+   */
+  readonly filterDocumentsFrom?: Promise<unknown>;
 }
 
 export interface WebViewEngine extends WebViewFactory {
@@ -128,6 +135,9 @@ class Engine implements WebViewEngine, WebViewHost {
   readonly refusals: RefusalLog;
   private readonly dispatch: BindingDispatch;
   private requests: RequestFilter | null = null;
+  private readonly filterDocumentsFrom: Promise<unknown> | null;
+  /** Completes once the document filter is on; every load of a web view waits for it. */
+  private filtering: Promise<void> = Promise.reject(new Error("The web view engine has not been started"));
   private readonly shellSource: string;
   private readonly frameSource: string;
   readonly now: () => number;
@@ -149,6 +159,8 @@ class Engine implements WebViewEngine, WebViewHost {
     this.now = options.now ?? Date.now;
     this.dispatch = new BindingDispatch(this, pageBridgeConfig(this.interfaceName).answerName, names.hostReply);
     this.phone = options.phone ?? null;
+    this.filterDocumentsFrom = options.filterDocumentsFrom ?? null;
+    this.filtering.catch(() => undefined);
     this.siteConsole = options.siteConsole === false ? null : new SiteConsole(this.log, () => this.shellOrigin, options.now);
     const worldConfig: FrameWorldConfig = {
       worldName: names.frameWorld,
@@ -226,12 +238,16 @@ class Engine implements WebViewEngine, WebViewHost {
     const page = this.follow(ownPageSession, "shell");
     this.pageContexts = page.tracked;
     const tree = this.pageSession.send("Page.getFrameTree").then(({ frameTree }) => this.frames.addTree(frameTree as never));
+    const later = this.filterDocumentsFrom;
+    this.filtering = later === null ? requests.enable() : later.then(() => requests.enable());
+    // A filter that fails to go on fails the loads that wait for it.
+    this.filtering.catch(() => undefined);
     await Promise.all([
       page.ready,
       tree,
       this.pageSession.send("Page.addScriptToEvaluateOnNewDocument", { source: this.shellSource }),
       browser.send("Target.setDiscoverTargets", { discover: true }),
-      requests.enable(),
+      later === null ? this.filtering : undefined,
     ]);
     // The shell may be on screen already.
     const url = this.frames.url(this.devtools.pageTargetId);
@@ -473,12 +489,14 @@ class Engine implements WebViewEngine, WebViewHost {
    */
   async loadInFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
     if (this.disposed) return false;
+    await this.filtering;
     return await this.shellHelperCall(`${shellHelper}?.load?.(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)}) ?? false`);
   }
 
   /** Loads `url` in the frame again over the engine's own session, after its renderer went away. */
   async reloadFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
     if (this.disposed) return false;
+    await this.filtering;
     return await this.shellHelperCall(`${shellHelper}.load(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)})`);
   }
 

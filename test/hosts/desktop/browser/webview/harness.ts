@@ -92,7 +92,10 @@ export function makeProfile(): Promise<string> {
  * profile, else a fresh one is removed at close. `now` is the engine's clock
  * for its rate limits.
  */
-export async function launch(profileDir?: string, { now }: { now?: () => number } = {}): Promise<Browser> {
+export async function launch(
+  profileDir?: string,
+  { now, filterDocumentsFrom }: { now?: () => number; filterDocumentsFrom?: Promise<unknown> } = {},
+): Promise<Browser> {
   const dir = profileDir ?? (await makeProfile());
   const log: string[] = [];
   const engineLog = { line: (text: string) => log.push(text) };
@@ -120,6 +123,7 @@ export async function launch(profileDir?: string, { now }: { now?: () => number 
       shellOrigin: shell.origin,
       log: engineLog,
       ...(now === undefined ? {} : { now }),
+      ...(filterDocumentsFrom === undefined ? {} : { filterDocumentsFrom }),
     });
     const opened = chromium;
     const connected = client;

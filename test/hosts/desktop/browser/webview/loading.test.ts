@@ -256,3 +256,28 @@ describe("framing", () => {
     }
   });
 });
+
+describe("a document filter that goes on after the shell's document", () => {
+  test("holds a web view's first load until it is on, and then does its work", async () => {
+    let filterMayStart: () => void = () => {};
+    const shellDocumentIn = new Promise<void>((resolve) => (filterMayStart = resolve));
+    const own = await launch(undefined, { filterDocumentsFrom: shellDocumentIn });
+    let view: Recorded | undefined;
+    try {
+      const before = requested.length;
+      view = await openView(own, site.origin + "/xfo", homeOptions);
+      await view.frame();
+      // Time for a load that did not wait to reach the site.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(requested.slice(before), [], "nothing was asked of the site before the filter was on");
+      assert.deepEqual(view.stopped, []);
+      filterMayStart();
+      await loads(view, 1);
+      // The filter took the site's header off: the page shows in its frame.
+      assert.equal(await (await view.frame()).textContent("#here"), "framed anyway");
+    } finally {
+      view?.view.dispose();
+      await own.close();
+    }
+  });
+});
