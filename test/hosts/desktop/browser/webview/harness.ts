@@ -116,7 +116,7 @@ export async function launch(
     client = await playwright.connectOverCDP("http://127.0.0.1:" + String(port));
     const context = client.contexts()[0]!;
     const page = context.pages()[0]!;
-    // As the launch does it: the engine comes to a shell page that is already on screen.
+    // The engine comes to a shell page that is already on screen (the launch starts it on the blank tab instead).
     await page.goto(shell.origin + "/");
     const engine = await createWebViewEngine({
       devtools: { connection: chromium.connection, pageTargetId: chromium.pageTargetId },
