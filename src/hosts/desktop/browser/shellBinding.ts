@@ -44,7 +44,13 @@ export async function exposeShellBinding(options: ShellBindingOptions): Promise<
   });
   session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => contexts.delete(executionContextId));
   session.on("Runtime.executionContextsCleared", () => contexts.clear());
-  const { frameTree } = await session.send("Page.getFrameTree");
+  // Asked together: the page is still starting up, and slow to answer each. No call can come
+  // before the shell's document, which loads after this.
+  const [{ frameTree }] = await Promise.all([
+    session.send("Page.getFrameTree"),
+    session.send("Runtime.addBinding", { name: options.name }),
+    session.send("Runtime.enable"),
+  ]);
   const mainFrameId = frameTree.frame.id;
   session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
     if (name !== options.name) return;
@@ -56,5 +62,4 @@ export async function exposeShellBinding(options: ShellBindingOptions): Promise<
     }
     options.onCall(payload);
   });
-  await Promise.all([session.send("Runtime.addBinding", { name: options.name }), session.send("Runtime.enable")]);
 }

@@ -135,6 +135,8 @@ export class ShellHost {
           connection: this.chromium.connection,
           pageTargetId: this.chromium.pageTargetId,
           browserSession: this.chromium.engineBrowserSession,
+          pageSession: this.chromium.enginePageSession,
+          product: this.chromium.product,
         },
         shellOrigin: this.server.origin,
         log: this.log,

@@ -1,4 +1,5 @@
 import { BrowserProcess } from "./browserProcess.js";
+import { autoAttachedTarget } from "./autoAttach.js";
 import type { DevToolsConnection, DevToolsSession } from "./connection.js";
 
 /** Flags for a quiet, reproducible browser. */
@@ -95,6 +96,10 @@ export interface LaunchedChromium {
   readonly browserSession: DevToolsSession;
   /** A second session on the browser target, for the web view engine's own auto-attach. */
   readonly engineBrowserSession: DevToolsSession;
+  /** The first tab's session that the auto-attach at `engineBrowserSession` gave, for the engine. */
+  readonly enginePageSession: DevToolsSession;
+  /** The browser's product ("Chrome/..."), as Browser.getVersion gives it. */
+  readonly product: string;
   /** The host's session on the first tab's target. */
   readonly pageSession: DevToolsSession;
   readonly pageTargetId: string;
@@ -118,25 +123,31 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   // The browser sessions and the first tab are asked for together, with the
   // launch's first call and not after its answer: Chromium answers slowly
   // while it is still starting up, and in order once it is up.
-  let asked: Promise<[DevToolsSession, DevToolsSession, string]> | undefined;
+  let asked: Promise<[DevToolsSession, DevToolsSession, string, unknown]> | undefined;
   const browser = await BrowserProcess.launch({
     executablePath: options.executablePath,
     args: chromiumArgs(options),
     ...(options.onSpawned !== undefined ? { onSpawned: options.onSpawned } : {}),
     onConnected: (connection) => {
-      asked = Promise.all([connection.browserSession(), connection.browserSession(), firstTab(connection)]);
+      asked = Promise.all([connection.browserSession(), connection.browserSession(), firstTab(connection), connection.send("Browser.getVersion")]);
       // A launch that fails says why itself; these fail with it.
       asked.catch(() => undefined);
     },
   });
   try {
     if (asked === undefined) throw new Error("The browser's connection was not handed over");
-    const [browserSession, engineBrowserSession, pageTargetId] = await asked;
-    const pageSession = await browserSession.attach(pageTargetId);
+    const [browserSession, engineBrowserSession, pageTargetId, version] = await asked;
+    // The host's session on the tab, and the engine's by its auto-attach, at once.
+    const [pageSession, enginePageSession] = await Promise.all([
+      browserSession.attach(pageTargetId),
+      autoAttachedTarget(browser.connection, engineBrowserSession, pageTargetId),
+    ]);
     return {
       connection: browser.connection,
       browserSession,
       engineBrowserSession,
+      enginePageSession,
+      product: (version as { product: string }).product,
       pageSession,
       pageTargetId,
       close: () => browser.close(),

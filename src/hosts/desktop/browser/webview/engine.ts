@@ -7,6 +7,7 @@ import {
   type WebViewFactory,
   type WebViewInit,
 } from "../../../../core/index.js";
+import { autoAttachedTarget } from "../devtools/autoAttach.js";
 import type { DevToolsConnection, DevToolsSession, ProtocolSession } from "../devtools/connection.js";
 import { MAX_CALLS_IN_PROGRESS, pageBridgeConfig } from "../../../common/bridgeProtocol.js";
 import { BindingDispatch } from "./bindingDispatch.js";
@@ -31,6 +32,10 @@ export interface EngineDevTools {
    * (the launch asks for it early); otherwise the engine attaches one.
    */
   readonly browserSession?: DevToolsSession;
+  /** With `browserSession`: the session on the shell page that its auto-attach gave (autoAttachedTarget). */
+  readonly pageSession?: DevToolsSession;
+  /** The browser's product ("Chrome/..."), as Browser.getVersion gives it, when known already. */
+  readonly product?: string;
 }
 
 export interface WebViewEngineOptions {
@@ -205,12 +210,17 @@ class Engine implements WebViewEngine, WebViewHost {
    * first script.
    */
   async start(): Promise<void> {
-    const ownBrowserSession = this.devtools.browserSession ?? (await this.devtools.connection.browserSession());
+    const { connection, browserSession, pageSession, product } = this.devtools;
+    const ownBrowserSession = browserSession ?? (await connection.browserSession());
     this.ownBrowserSession = ownBrowserSession;
     // Asked beside the attach, which takes a round trip of its own.
-    const version = this.phone !== null ? ownBrowserSession.send("Browser.getVersion") : null;
+    const version =
+      this.phone === null ? null : product !== undefined ? Promise.resolve({ product }) : ownBrowserSession.send("Browser.getVersion");
     version?.catch(() => undefined);
-    const ownPageSession = await this.autoAttachedPage(ownBrowserSession);
+    const ownPageSession =
+      browserSession !== undefined && pageSession !== undefined
+        ? pageSession
+        : await autoAttachedTarget(connection, ownBrowserSession, this.devtools.pageTargetId);
     this.ownPageSession = ownPageSession;
     this.pageSession = ownPageSession.protocol;
     const browser = ownBrowserSession.protocol;
@@ -256,34 +266,6 @@ class Engine implements WebViewEngine, WebViewHost {
         this.log.line("WebViews: the shell page did not take the web view script: " + describeError(error));
       });
     }
-  }
-
-  /**
-   * The engine's session on the shell page, as the browser's auto-attach
-   * gives it. Auto-attached at the browser, as every DevTools client of the
-   * pages does it, the engine's hold on each new frame at its start is one
-   * of the browser's own kind: a frame started while another client (a
-   * script on the DevTools port) attaches was seen to lose the engine's
-   * session otherwise, and to wait for it for ever. Whatever else the
-   * browser attaches (windows, workers) runs on at once.
-   */
-  private autoAttachedPage(browserSession: DevToolsSession): Promise<DevToolsSession> {
-    return new Promise((resolve, reject) => {
-      let found: DevToolsSession | null = null;
-      browserSession.on("Target.attachedToTarget", (event: { sessionId: string; targetInfo: { targetId: string; type: string } }) => {
-        const child = this.devtools.connection.adopt(event.sessionId, browserSession.id);
-        if (found === null && event.targetInfo.targetId === this.devtools.pageTargetId) {
-          found = child;
-          resolve(child);
-          return;
-        }
-        void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
-      });
-      browserSession.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).then(() => {
-        // The browser names what it attached before it answers; a tab it did not attach is asked for.
-        if (found === null) browserSession.attach(this.devtools.pageTargetId).then(resolve, reject);
-      }, reject);
-    });
   }
 
   /**
