@@ -3,7 +3,8 @@
 // it) with everything it loads into dist/bin: quorvalin.js, and one file for
 // each part it loads later (the rest of the app loads while Chromium starts).
 // A start then reads a handful of files instead of a few hundred modules,
-// which Node takes several milliseconds each to find, read and link.
+// which Node takes about a millisecond or more each to find, read and link
+// (21 modules before the browser's spawn took 30-40 ms here).
 //
 // The compiled modules find their files (page bundles, assets, the demo site)
 // relative to their own address; in a bundle, import.meta.url is the bundle's.
