@@ -48,6 +48,7 @@ export class BrowserProcess {
   private exit: BrowserExit | null = null;
   private closing: Promise<void> | null = null;
   private readonly killOnExit = (): void => this.kill();
+  private answeredProduct = "";
 
   private constructor(
     private readonly child: ChildProcess,
@@ -102,13 +103,18 @@ export class BrowserProcess {
     try {
       const answered = browser.answers();
       options.onConnected?.(browser.connection);
-      await answered;
+      browser.answeredProduct = await answered;
     } catch (error) {
       browser.kill();
       await browser.exited;
       throw error;
     }
     return browser;
+  }
+
+  /** The browser's product ("Chrome/..."), from its first answer (Browser.getVersion). */
+  get product(): string {
+    return this.answeredProduct;
   }
 
   /** Asks the browser to close, and kills it when it has not exited in time. Safe to call more than once. */
@@ -139,7 +145,8 @@ export class BrowserProcess {
     }
   }
 
-  private async answers(): Promise<void> {
+  /** The browser's product, once it has answered on its pipe. */
+  private async answers(): Promise<string> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -153,7 +160,8 @@ export class BrowserProcess {
       throw new Error(`Chromium (${this.executablePath}) ${how} before it answered${why}${this.outputHint()}`);
     });
     try {
-      await Promise.race([this.connection.send("Browser.getVersion"), late, ended]);
+      const version = (await Promise.race([this.connection.send("Browser.getVersion"), late, ended])) as { product: string };
+      return version.product;
     } catch (error) {
       // The pipe closing says less than the process's exit, which follows it.
       if (this.connection.closed !== null) await Promise.race([ended, late]);

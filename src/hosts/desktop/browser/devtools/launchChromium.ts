@@ -98,7 +98,7 @@ export interface LaunchedChromium {
   readonly engineBrowserSession: DevToolsSession;
   /** The first tab's session that the auto-attach at `engineBrowserSession` gave, for the engine. */
   readonly enginePageSession: DevToolsSession;
-  /** The browser's product ("Chrome/..."), as Browser.getVersion gives it. */
+  /** The browser's product ("Chrome/..."), from its first answer. */
   readonly product: string;
   /** The host's session on the first tab's target. */
   readonly pageSession: DevToolsSession;
@@ -123,20 +123,20 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   // The browser sessions and the first tab are asked for together, with the
   // launch's first call and not after its answer: Chromium answers slowly
   // while it is still starting up, and in order once it is up.
-  let asked: Promise<[DevToolsSession, DevToolsSession, string, unknown]> | undefined;
+  let asked: Promise<[DevToolsSession, DevToolsSession, string]> | undefined;
   const browser = await BrowserProcess.launch({
     executablePath: options.executablePath,
     args: chromiumArgs(options),
     ...(options.onSpawned !== undefined ? { onSpawned: options.onSpawned } : {}),
     onConnected: (connection) => {
-      asked = Promise.all([connection.browserSession(), connection.browserSession(), firstTab(connection), connection.send("Browser.getVersion")]);
+      asked = Promise.all([connection.browserSession(), connection.browserSession(), firstTab(connection)]);
       // A launch that fails says why itself; these fail with it.
       asked.catch(() => undefined);
     },
   });
   try {
     if (asked === undefined) throw new Error("The browser's connection was not handed over");
-    const [browserSession, engineBrowserSession, pageTargetId, version] = await asked;
+    const [browserSession, engineBrowserSession, pageTargetId] = await asked;
     // The host's session on the tab, and the engine's by its auto-attach, at once.
     const [pageSession, enginePageSession] = await Promise.all([
       browserSession.attach(pageTargetId),
@@ -147,7 +147,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       browserSession,
       engineBrowserSession,
       enginePageSession,
-      product: (version as { product: string }).product,
+      product: browser.product,
       pageSession,
       pageTargetId,
       close: () => browser.close(),
