@@ -31,10 +31,19 @@ export class ShellChannel {
   private closing = false;
   private loadPromise: Promise<void> | null = null;
   private loaded = false;
+  private documentIn: () => void = () => {};
+  private documentFailed: (error: unknown) => void = () => {};
+  /** Completes once the shell's document has come in on its first load; fails with that load. */
+  readonly documentLoaded = new Promise<void>((resolve, reject) => {
+    this.documentIn = resolve;
+    this.documentFailed = reject;
+  });
   /** Whether Chromium said on the page's session that it closes the page in order (the window closed). */
   closedByBrowser = false;
 
-  constructor(private readonly options: ShellChannelOptions) {}
+  constructor(private readonly options: ShellChannelOptions) {
+    this.documentLoaded.catch(() => undefined);
+  }
 
   /** Listens to the page and puts the shell's binding in place, before the shell's first load. */
   async start(): Promise<void> {
@@ -69,16 +78,18 @@ export class ShellChannel {
 
   /**
    * Loads the shell page (once) and waits for its renderer; `ready` then
-   * brings it to the host's state, ahead of any queued call. `onDocument` is
-   * called once the shell's document has come in.
+   * brings it to the host's state, ahead of any queued call.
    */
-  load(ready: () => Promise<void>, onDocument: () => void = () => {}): Promise<void> {
+  load(ready: () => Promise<void>): Promise<void> {
     this.loadPromise ??= (async () => {
       const session = this.options.session;
       const loaded = this.nextLoad();
-      const { errorText } = (await session.send("Page.navigate", { url: this.options.origin + "/" })) as { errorText?: string };
-      if (errorText !== undefined) throw new Error(`the shell page did not load: ${errorText}`);
-      onDocument();
+      const navigated = (async () => {
+        const { errorText } = (await session.send("Page.navigate", { url: this.options.origin + "/" })) as { errorText?: string };
+        if (errorText !== undefined) throw new Error(`the shell page did not load: ${errorText}`);
+      })();
+      navigated.then(this.documentIn, this.documentFailed);
+      await navigated;
       await loaded;
       await this.evaluate(
         `new Promise((resolve) => { const look = () => (window.qvShell !== undefined ? resolve(true) : setTimeout(look, 5)); look(); })`,

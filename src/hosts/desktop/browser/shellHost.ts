@@ -114,15 +114,6 @@ export class ShellHost {
     // The browser went away (closed or crashed), or the shell's tab closed: release the rest with it.
     this.chromium.connection.onClose(() => this.ended());
     this.chromium.pageSession.onGone(() => this.ended());
-    // The web views' document filter goes on once the shell's own document is in: it needs
-    // none, and each hold on it would wait for this process's turn while the app starts up.
-    let documentIn: () => void = () => {};
-    let documentFailed: (error: unknown) => void = () => {};
-    const shellDocument = new Promise<void>((resolve, reject) => {
-      documentIn = resolve;
-      documentFailed = reject;
-    });
-    shellDocument.catch(() => undefined);
     // The shell's binding and the web view engine (its bindings and scripts)
     // are both in place before the shell's first load, so that it loads once,
     // complete. Headless, the page is exactly the device (a window gets its
@@ -143,16 +134,14 @@ export class ShellHost {
         onPhoneKey: (key) => {
           if (!this.closing) this.dispatch({ kind: "phoneKey", key });
         },
-        filterDocumentsFrom: shellDocument,
+        // The web views' document filter goes on once the shell's own document is in: it needs
+        // none, and each hold on it would wait for this process's turn while the app starts up.
+        filterDocumentsFrom: this.channel.documentLoaded,
       }),
     ]);
     this.engine = engine;
     const asked = this.options.remoteDebuggingPort;
-    const load = (): Promise<void> =>
-      this.channel.load(() => this.sync(), documentIn).catch((error: unknown) => {
-        documentFailed(error);
-        throw error;
-      });
+    const load = (): Promise<void> => this.channel.load(() => this.sync());
     if (asked !== undefined) {
       // The address is asked for the shell page: it must be there first.
       await load();
