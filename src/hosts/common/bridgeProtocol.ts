@@ -68,13 +68,15 @@ export type BridgeAnswer = (id: string, ok: boolean, text: string) => void;
  * value is `true`, as some web views want of the scripts they are given.
  */
 export function bridgeAnswerScript(answerName: string, id: string, ok: boolean, text: string): string {
+  // One expression, no function: each answer is a script of its own, compiled once and run once.
   const answer = `window[${JSON.stringify(answerName)}]`;
-  return `(function () {\n  var answer = ${answer};\n  if (typeof answer === 'function') answer(${JSON.stringify(id)}, ${ok ? "true" : "false"}, ${JSON.stringify(text)});\n})();\ntrue;`;
+  return `typeof ${answer} === "function" && ${answer}(${JSON.stringify(id)}, ${ok ? "true" : "false"}, ${JSON.stringify(text)}), true;`;
 }
 
 /**
  * The head of a call's text: its id as the page's side makes them (a count
- * and 128 random bits, unique among the web view's documents) and the name.
+ * and 128 random bits of the calling document, unique among the web view's
+ * documents) and the name.
  */
 const CALL_HEAD = /^\[("c\d{1,15}-[0-9a-f]{32}"),("(?:[^"\\]|\\.){0,200}")?/;
 

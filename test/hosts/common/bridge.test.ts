@@ -82,12 +82,23 @@ describe("the page's side of the bridge on react-native-webview", () => {
     assert.equal(first!.args, '[{"type":"checkNoticePermission"}]');
     assert.notEqual(first!.id, second!.id);
     assert.match(String(first!.id), /^c1-[0-9a-f]{32}$/);
+    // Another document's ids share nothing with this one's but their count.
+    const other = reactNativePage();
+    vm.runInContext(reactNativeBridgeScript("QuorvalinWebView"), other.context);
+    vm.runInContext(`QuorvalinWebView.callHandler("QuorvalinBridge", 1)`, other.context);
+    assert.notEqual(String(other.posted[0]!.id).slice(3), String(first!.id).slice(3));
     // The ids the page's side makes are the ones a host reads from the head of a call's text.
     assert.deepEqual(bridgeCallHead(encodeBridgeCall(String(first!.id), "QuorvalinBridge", "[]")), { id: first!.id, name: "QuorvalinBridge" });
     const answerName = pageBridgeConfig("QuorvalinWebView").answerName;
     vm.runInContext(bridgeAnswerScript(answerName, String(second!.id), false, "bad message"), page.context);
     vm.runInContext(bridgeAnswerScript(answerName, String(first!.id), true, '"ok"'), page.context);
     vm.runInContext(bridgeAnswerScript(answerName, String(first!.id), true, '"again"'), page.context);
+    // An answer to a document without the bridge's answer function, or one of the page's own, does nothing and throws nothing.
+    for (const page of ["", `var ${answerName} = 1;`]) {
+      const bare = vm.createContext({});
+      vm.runInContext("var window = this;" + page, bare);
+      assert.equal(vm.runInContext(bridgeAnswerScript(answerName, String(first!.id), true, "1"), bare), true);
+    }
     await settle();
     assert.deepEqual(results, ["error: bad message", "ok"]);
   });

@@ -48,15 +48,16 @@ export function installPageBridge(w: PageWindow, config: PageBridgeConfig, trans
 
   // Unique among the calls of every document of the web view: on hosts whose
   // answers reach one document for all frames, a call's id names its own.
-  // Its form is the protocol's (bridgeProtocol.ts), where the host reads it.
-  const newId = (): string => {
-    let id = "c" + String(++count) + "-";
-    const words = new Uint32Array(4);
-    if (crypto !== undefined && typeof crypto.getRandomValues === "function") crypto.getRandomValues(words);
-    else for (let i = 0; i < 4; i++) words[i] = Math.floor(Math.random() * 0x100000000);
-    for (let i = 0; i < 4; i++) id += words[i]!.toString(16).padStart(8, "0");
-    return id;
-  };
+  // The document's 128 random bits, drawn once, with the count of its calls:
+  // drawing them for each call costs more than the rest of the call's work
+  // in the page. Its form is the protocol's (bridgeProtocol.ts), where the
+  // host reads it.
+  const words = new Uint32Array(4);
+  if (crypto !== undefined && typeof crypto.getRandomValues === "function") crypto.getRandomValues(words);
+  else for (let i = 0; i < 4; i++) words[i] = Math.floor(Math.random() * 0x100000000);
+  let documentBits = "";
+  for (let i = 0; i < 4; i++) documentBits += words[i]!.toString(16).padStart(8, "0");
+  const newId = (): string => "c" + String(++count) + "-" + documentBits;
 
   try {
     Object.defineProperty(w, config.answerName, {
