@@ -94,6 +94,7 @@ export class ShellHost {
       width: options.screen.width,
       height: options.screen.height,
       insets: { ...options.screen.insets },
+      windowed: !options.headless,
     };
     this.channel = new ShellChannel({
       session: chromium.pageSession,

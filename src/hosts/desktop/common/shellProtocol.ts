@@ -37,6 +37,8 @@ export interface ShellPageConfig {
   readonly width: number;
   readonly height: number;
   readonly insets: SafeInsets;
+  /** The phone is drawn in a window of its own on the desktop (not headless): its frame casts a shadow there. */
+  readonly windowed: boolean;
 }
 
 export type ShellOrientation = "portrait" | "landscape";

@@ -25,8 +25,12 @@ button:focus-visible, [role="switch"]:focus-visible { outline: 2px solid #8ab4f8
   margin: ${Frame.margin}px ${Frame.margin + Frame.sideKeysWidth}px ${Frame.margin}px ${Frame.margin}px;
   padding: ${Frame.bezel}px ${Frame.bezel}px 0 ${Frame.bezel}px;
   background: #0b0b0d; border-radius: 36px;
-  box-shadow: 0 0 0 2px #2c2d31, 0 12px 40px rgba(0, 0, 0, 0.6);
+  box-shadow: 0 0 0 2px #2c2d31;
 }
+/* The blurred shadow only where someone sees the desktop around the phone: headless, nothing
+   shows the margin, and rastering the blur at the phone's pixel ratio held the shell's first
+   frames (and the web view's first load behind them) for tens of milliseconds. */
+#device.windowed { box-shadow: 0 0 0 2px #2c2d31, 0 12px 40px rgba(0, 0, 0, 0.6); }
 #screen {
   position: relative; overflow: hidden; flex: none;
   width: calc(var(--screen-w) * 1px); height: calc(var(--screen-h) * 1px);

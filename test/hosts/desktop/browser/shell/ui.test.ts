@@ -263,6 +263,19 @@ describe("screenshots, DevTools and closing", () => {
     }
   });
 
+  test("headless, the phone's frame casts no blurred shadow: nothing shows the margin around it", async () => {
+    const device = shell.page.locator("#device");
+    assert.equal(await device.evaluate((el) => el.classList.contains("windowed")), false);
+    // The frame's ring stays; the blur is drawn only for a windowed phone.
+    assert.equal(await device.evaluate((el) => getComputedStyle(el).boxShadow), "rgb(44, 45, 49) 0px 0px 0px 2px");
+    await device.evaluate((el) => el.classList.add("windowed"));
+    try {
+      assert.match(await device.evaluate((el) => getComputedStyle(el).boxShadow), /0px 12px 40px/);
+    } finally {
+      await device.evaluate((el) => el.classList.remove("windowed"));
+    }
+  });
+
   test("with a debugging port the DevTools endpoint answers; closing ends open surfaces and resolves closed", async () => {
     const debuggable = await openShell({ remoteDebuggingPort: 0 });
     let disposed = false;

@@ -51,6 +51,7 @@ export class Phone {
     this.foreground = state.foreground;
     this.home.setAppName(config.appName);
     document.title = config.appName;
+    this.device.classList.toggle("windowed", config.windowed);
     this.applyGeometry();
     this.applyForeground();
     for (const surface of state.surfaces) this.surfaces.show(surface);
