@@ -26,6 +26,8 @@ export interface WebViewHost {
   readonly log: Log;
   /** Loads `url` in place of the page of the web view's iframe; false when the iframe is not there. */
   loadInFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean>;
+  /** Hands the first load to the shell, to start as it makes the iframe; false when the iframe is there already. */
+  expectLoad(id: string, url: string, attributes: FrameAttributes): Promise<boolean>;
   removeFrame(id: string): Promise<void>;
   /** loadInFrame for a web view whose renderer crashed, by a way that does not depend on the crashed frame. */
   reloadFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean>;
@@ -180,8 +182,24 @@ export class DesktopWebView implements EmbeddedWebView {
 
   // ---- from the engine ----
 
-  /** The shell has put the iframe into its slot. */
-  attach(frameId: string): void {
+  /**
+   * Hands the load that waits for the iframe to the shell, which starts it
+   * as it makes the iframe instead of telling the host first: the first
+   * document is on its way a round trip sooner.
+   */
+  async handFirstLoadToShell(): Promise<void> {
+    const url = this.awaitingMount;
+    if (url === null || this.mounted || this.disposed || addressKind(url) !== "load" || !chromiumLoads(url)) return;
+    // The host's own load, from before the shell may start it: its request may be paused before the shell answers.
+    this.hostNavigation = asRequested(url);
+    await this.host.expectLoad(this.id, url, this.frameAttributes());
+  }
+
+  /**
+   * The shell has put the iframe into its slot, and has begun `started` in it
+   * when it took the first load (handFirstLoadToShell).
+   */
+  attach(frameId: string, started: string | null = null): void {
     if (this.disposed) return;
     const remount = this.mounted;
     this.frameId = frameId;
@@ -189,7 +207,8 @@ export class DesktopWebView implements EmbeddedWebView {
     const pending = this.awaitingMount;
     this.awaitingMount = null;
     if (pending !== null) {
-      runDetached(this.host.log, this.hostLoad(pending));
+      // A load asked for after the shell took the first one goes on as every other load, in its place.
+      if (started === null || started !== pending) runDetached(this.host.log, this.hostLoad(pending));
     } else if (remount) {
       // A new iframe for the same web view: it shows again what the old one showed.
       const url = this.visibleEntryUrl();
@@ -229,6 +248,12 @@ export class DesktopWebView implements EmbeddedWebView {
     this.host.log.line(`WebView ${this.id}: its page did not start; loading ${loggedValue(url)} again`);
     this.hostNavigation = asRequested(url);
     if (!(await this.host.reloadFrame(this.id, url, this.frameAttributes()))) this.hostNavigation = null;
+  }
+
+  /** The iframe's frame is `frameId` after all, not the one it was taken for at its mount. */
+  frameIs(frameId: string): void {
+    if (this.disposed || !this.mounted) return;
+    this.frameId = frameId;
   }
 
   /** The iframe has gone (unmounted or removed); a later mount brings the page back. */

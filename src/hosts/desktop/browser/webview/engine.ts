@@ -89,6 +89,8 @@ const shellHelper = `window[${JSON.stringify(names.shellHelper)}]`;
 const RESTART_GRACE_MS = 500;
 /** How long a script waits for its web view's document to have a context (the frame between two documents). */
 const CONTEXT_WAIT_MS = 30_000;
+/** How long a document request of a web view's iframe waits for the mount that tells whose iframe it is. */
+const MOUNT_WAIT_MS = 2000;
 
 /** Where a session's documents are: the shell's process, a web view's own, or one of a frame inside a site. */
 type SessionRole = "shell" | "webView" | "nested";
@@ -134,6 +136,10 @@ class Engine implements WebViewEngine, WebViewHost {
   /** Out-of-process frames (web views' and those inside their sites), by frame id (which is their target's id). */
   private readonly frameSessions = new Map<string, TrackedSession>();
   private contextWaiters: (() => void)[] = [];
+  /** Document requests of the shell's iframes waiting for the mount that tells whose they are, by frame. */
+  private readonly mountWaiters = new Map<string, (() => void)[]>();
+  /** Iframes of the shell's document that Chromium has told of and no mount has taken yet, in the order it told of them. */
+  private readonly untakenShellFrames = new Set<string>();
   private ownBrowserSession: DevToolsSession | null = null;
   private nextId = 1;
   private disposed = false;
@@ -191,6 +197,7 @@ class Engine implements WebViewEngine, WebViewHost {
     this.shellSource = shellScriptSource(shellConfig);
     this.frameSource = frameScriptSource(frameConfig);
     this.frames.onDetached((frameId) => {
+      this.untakenShellFrames.delete(frameId);
       const view = this.viewOfFrameId(frameId);
       if (view === undefined) return;
       this.dropFrameSession(frameId);
@@ -276,7 +283,10 @@ class Engine implements WebViewEngine, WebViewHost {
   private follow(session: DevToolsSession, role: SessionRole): { tracked: TrackedSession; ready: Promise<unknown> } {
     const protocol = session.protocol;
     const tracked = new TrackedSession(protocol, (call) => this.bindingCalled(role, call), () => this.contextAppeared(), this.world);
-    protocol.on("Page.frameAttached", (event) => this.frames.attached(event.frameId, event.parentFrameId));
+    protocol.on("Page.frameAttached", (event) => {
+      this.frames.attached(event.frameId, event.parentFrameId);
+      if (role === "shell" && event.parentFrameId === this.devtools.pageTargetId) this.untakenShellFrames.add(event.frameId);
+    });
     protocol.on("Page.frameNavigated", (event) => {
       this.frames.navigated(event.frame as FrameInfo);
     });
@@ -413,6 +423,7 @@ class Engine implements WebViewEngine, WebViewHost {
     const view = new DesktopWebView(`webview-${this.nextId++}`, init, this);
     this.views.set(view.id, view);
     runDetached(this.log, this.applyPageSettings(init));
+    runDetached(this.log, view.handFirstLoadToShell());
     return view;
   }
 
@@ -427,6 +438,7 @@ class Engine implements WebViewEngine, WebViewHost {
     this.frameSessions.clear();
     this.pageContexts?.markGone();
     this.contextAppeared();
+    for (const waiters of this.mountWaiters.values()) for (const wake of waiters) wake();
     // The frames' sessions were attached through the page's, and that through the browser's: they go with them.
     if (this.ownPageSession !== null) await quietly(this.ownPageSession.detach());
     if (this.ownBrowserSession !== null) await quietly(this.ownBrowserSession.detach());
@@ -466,6 +478,17 @@ class Engine implements WebViewEngine, WebViewHost {
   }
 
   /**
+   * Hands the shell's helper the first load of a web view whose iframe is
+   * not there yet, to start as it makes the iframe: false when the iframe is
+   * there already, or the shell is between two documents.
+   */
+  async expectLoad(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
+    if (this.disposed) return false;
+    await this.filtering;
+    return await this.shellHelperCall(`${shellHelper}?.expect?.(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)}) ?? false`);
+  }
+
+  /**
    * Asks the shell's helper to load `url` in the web view's iframe, on the
    * engine's own session on the shell page (its main world).
    */
@@ -482,12 +505,16 @@ class Engine implements WebViewEngine, WebViewHost {
     return await this.shellHelperCall(`${shellHelper}.load(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)})`);
   }
 
-  /** A call of the shell's helper: false when the shell is between two documents (the next one has no frames to load in). */
+  /**
+   * A call of the shell's helper: false when the shell is between two
+   * documents (the next one has no frames to load in), or gone with its
+   * session (the app stopping while a load is handed over).
+   */
   private async shellHelperCall(expression: string): Promise<boolean> {
     const session = this.pageSession;
     if (session === null) return false;
     const reply = await session.send("Runtime.evaluate", { expression, returnByValue: true }).catch((error: unknown) => {
-      if (contextGone(error)) return null;
+      if (contextGone(error) || sessionGone(error)) return null;
       throw error;
     });
     if (reply === null) return false;
@@ -521,6 +548,29 @@ class Engine implements WebViewEngine, WebViewHost {
     if (frameId === undefined || frameId === null) return undefined;
     for (const view of this.views.values()) if (view.cdpFrameId === frameId) return view;
     return undefined;
+  }
+
+  /**
+   * The web view of a frame whose document is asked for. An iframe of the
+   * shell's own document is a web view's, and its first document may be
+   * asked for before the engine has told whose (the shell starts a first
+   * load as it makes the iframe): its request waits for that mount.
+   */
+  async viewOfDocumentRequest(frameId: string): Promise<DesktopWebView | undefined> {
+    const view = this.viewOfFrameId(frameId);
+    if (view !== undefined || this.frames.parent(frameId) !== this.devtools.pageTargetId || this.disposed) return view;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, MOUNT_WAIT_MS);
+      const waiters = this.mountWaiters.get(frameId) ?? [];
+      this.mountWaiters.set(frameId, waiters);
+      waiters.push(done);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    this.mountWaiters.delete(frameId);
+    return this.viewOfFrameId(frameId);
   }
 
   private requestWillBeSent(
@@ -576,10 +626,10 @@ class Engine implements WebViewEngine, WebViewHost {
       return;
     }
     if (!Array.isArray(parsed)) return;
-    const [kind, rawId] = parsed as unknown[];
+    const [kind, rawId, started] = parsed as unknown[];
     const view = typeof rawId === "string" ? this.views.get(rawId) : undefined;
     if (view === undefined) return;
-    if (kind === "mount") runDetached(this.log, this.mount(view));
+    if (kind === "mount") runDetached(this.log, this.mount(view, typeof started === "string" ? started : null));
     else if (kind === "load") runDetached(this.log, this.frameLoaded(view));
     else if (kind === "unmount") view.detach();
   }
@@ -604,12 +654,40 @@ class Engine implements WebViewEngine, WebViewHost {
     this.guarded(() => view.loaded());
   }
 
-  private async mount(view: DesktopWebView): Promise<void> {
+  /**
+   * The shell has made the web view's iframe, and has begun `started` in it
+   * (its first load, handed over). The shell tells of a mount right after it
+   * puts the iframe in, and Chromium has told of that iframe just before, on
+   * the same session: the web view takes that frame at once, so that its
+   * first document need not wait for a lookup in the shell's busy renderer.
+   * The lookup confirms it.
+   */
+  private async mount(view: DesktopWebView, started: string | null): Promise<void> {
     const session = this.pageSession;
     if (session === null) return;
+    const told = [...this.untakenShellFrames].at(-1);
+    if (told !== undefined) this.attachView(view, told, started);
     const frameId = await this.frameIdOf(session, view.id);
-    if (frameId === undefined) return;
-    view.attach(frameId);
+    if (frameId === undefined || frameId === told || view.isDisposed) return;
+    this.untakenShellFrames.delete(frameId);
+    if (told === undefined) {
+      this.attachView(view, frameId, started);
+      return;
+    }
+    this.log.line(`WebViews: the iframe of ${view.id} is not the frame that came before its mount; it is followed from now on`);
+    view.frameIs(frameId);
+    this.wakeMountWaiters(frameId);
+  }
+
+  private attachView(view: DesktopWebView, frameId: string, started: string | null): void {
+    this.untakenShellFrames.delete(frameId);
+    view.attach(frameId, started);
+    this.wakeMountWaiters(frameId);
+  }
+
+  /** The frame's document requests that came before its web view knew it are decided now. */
+  private wakeMountWaiters(frameId: string): void {
+    for (const wake of this.mountWaiters.get(frameId) ?? []) wake();
   }
 
   private async frameIdOf(session: ProtocolSession, id: string): Promise<string | undefined> {

@@ -24,6 +24,8 @@ export interface RequestFilterHost {
   readonly log: Log;
   readonly isDisposed: boolean;
   viewOfFrameId(frameId: string | undefined): DesktopWebView | undefined;
+  /** The web view of the frame whose document is asked for, once it is known whose the frame is. */
+  viewOfDocumentRequest(frameId: string): Promise<DesktopWebView | undefined>;
 }
 
 /**
@@ -67,9 +69,9 @@ export class RequestFilter {
   async requestPaused(event: RequestPaused): Promise<void> {
     const session = this.browserSession;
     const requestId = event.requestId;
-    const view = this.host.viewOfFrameId(event.frameId);
     const foreign = foreignRedirect(event);
     try {
+      const view = await this.host.viewOfDocumentRequest(event.frameId);
       if (foreign !== null) {
         await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
         this.redirectRefused(view, event.request.url, foreign);

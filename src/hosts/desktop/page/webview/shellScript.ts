@@ -3,8 +3,10 @@
  * The shell's renderer makes one slot element per web view and calls
  * `window.qvMountWebView(id, slot)`; this script puts the web view's iframe
  * into the slot (where it stays: moving an iframe reloads it) and tells the
- * host, which then loads it. The build bundles it into one script that the
- * engine injects with its config.
+ * host, which then loads it. A first load that the host handed over before
+ * the slot was made starts here, as the iframe is made: the host learns of it
+ * with the mount. The build bundles it into one script that the engine
+ * injects with its config.
  */
 import type { ShellWindow } from "../../common/shellProtocol.js";
 import type { FrameAttributes, ShellScriptConfig } from "../../common/webViewScripts.js";
@@ -14,10 +16,12 @@ export function shellScript(config: ShellScriptConfig): void {
   if (w !== w.top || w[config.helperName] !== undefined) return;
 
   const frames = new Map<string, HTMLIFrameElement>();
-  const tell = (kind: string, id: string): void => {
+  /** First loads the host has handed over for web views not mounted yet. */
+  const expected = new Map<string, { readonly url: string; readonly attributes: FrameAttributes }>();
+  const tell = (kind: string, id: string, started: string | null = null): void => {
     const binding = w[config.shellBinding];
     if (typeof binding !== "function") return;
-    (binding as (payload: string) => void)(JSON.stringify([kind, id]));
+    (binding as (payload: string) => void)(JSON.stringify([kind, id, started]));
   };
 
   const mount = (rawId: unknown, slot: unknown): void => {
@@ -39,7 +43,17 @@ export function shellScript(config: ShellScriptConfig): void {
       if (frames.get(id) === iframe) tell("load", id);
     });
     frames.set(id, iframe);
-    tell("mount", id);
+    const first = expected.get(id);
+    expected.delete(id);
+    let started: string | null = null;
+    if (first !== undefined) {
+      try {
+        if (helper.load(id, first.url, first.attributes)) started = first.url;
+      } catch {
+        // Not started: the host loads it as it loads any other, once told of the mount.
+      }
+    }
+    tell("mount", id, started);
   };
 
   const unmount = (rawId: unknown): void => {
@@ -53,6 +67,16 @@ export function shellScript(config: ShellScriptConfig): void {
 
   const helper = {
     frame: (id: string): HTMLIFrameElement | null => frames.get(id) ?? null,
+    /**
+     * Takes the first load of a web view whose iframe is not there yet, to
+     * start as the iframe is made; false when it is there already (the host
+     * loads it itself).
+     */
+    expect: (id: string, url: string, attributes: FrameAttributes): boolean => {
+      if (frames.has(id)) return false;
+      expected.set(id, { url, attributes });
+      return true;
+    },
     /** Sets the iframe's attributes (they apply from its next load) and loads `url` in place of its page. */
     load: (id: string, url: string, attributes: FrameAttributes): boolean => {
       const iframe = frames.get(id);
@@ -77,6 +101,7 @@ export function shellScript(config: ShellScriptConfig): void {
       return true;
     },
     remove: (id: string): void => {
+      expected.delete(id);
       const iframe = frames.get(id);
       if (iframe === undefined) return;
       frames.delete(id);

@@ -87,7 +87,11 @@ async function failedCall(ending: Ending, method = "Runtime.evaluate"): Promise<
 async function filterAnswer(ending: Ending): Promise<"swallowed" | "fails"> {
   const error = await failedCall(ending, "Fetch.continueRequest");
   const session = { send: () => Promise.reject(error) } as unknown as ProtocolSession;
-  const filter = new RequestFilter({ log: { line: () => {} }, isDisposed: false, viewOfFrameId: () => undefined }, session, "SHELL");
+  const filter = new RequestFilter(
+    { log: { line: () => {} }, isDisposed: false, viewOfFrameId: () => undefined, viewOfDocumentRequest: async () => undefined },
+    session,
+    "SHELL",
+  );
   return await filter.requestPaused({ requestId: "R1", request: { url: "http://localhost/" }, frameId: "F1" }).then(
     () => "swallowed" as const,
     () => "fails" as const,

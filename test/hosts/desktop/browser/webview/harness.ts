@@ -90,11 +90,18 @@ export function makeProfile(): Promise<string> {
 /**
  * A browser with the shell page and the engine on it; `profileDir` reuses a
  * profile, else a fresh one is removed at close. `now` is the engine's clock
- * for its rate limits.
+ * for its rate limits. `hold` keeps back, until its promise settles, the
+ * engine's lookups of whose iframe a frame is (as a busy shell renderer
+ * would), or the shell's reports of its mounts (as though they came after
+ * what Chromium says of the iframe's first request).
  */
 export async function launch(
   profileDir?: string,
-  { now, filterDocumentsFrom }: { now?: () => number; filterDocumentsFrom?: Promise<unknown> } = {},
+  {
+    now,
+    filterDocumentsFrom,
+    hold,
+  }: { now?: () => number; filterDocumentsFrom?: Promise<unknown>; hold?: { readonly what: "frame lookups" | "mount reports"; readonly until: Promise<unknown> } } = {},
 ): Promise<Browser> {
   const dir = profileDir ?? (await makeProfile());
   const log: string[] = [];
@@ -118,6 +125,19 @@ export async function launch(
     const page = context.pages()[0]!;
     // The engine comes to a shell page that is already on screen (the launch starts it on the blank tab instead).
     await page.goto(shell.origin + "/");
+    if (hold?.what === "frame lookups") {
+      const connection = chromium.connection;
+      const send = connection.send.bind(connection);
+      connection.send = (method, params, sessionId) =>
+        method === "DOM.describeNode" ? hold.until.then(() => send(method, params, sessionId)) : send(method, params, sessionId);
+    } else if (hold?.what === "mount reports") {
+      const connection = chromium.connection as unknown as { receive(text: string): void };
+      const receive = connection.receive.bind(connection);
+      connection.receive = (text) => {
+        if (text.includes('"Runtime.bindingCalled"') && text.includes('\\"mount\\"')) void hold.until.then(() => receive(text));
+        else receive(text);
+      };
+    }
     const engine = await createWebViewEngine({
       devtools: { connection: chromium.connection, pageTargetId: chromium.pageTargetId },
       shellOrigin: shell.origin,

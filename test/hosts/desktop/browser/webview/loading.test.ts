@@ -257,6 +257,47 @@ describe("framing", () => {
   });
 });
 
+describe("a first load handed to the shell", () => {
+  // The shell starts the load as it makes the iframe. Its request waits at the filter only as
+  // long as the engine cannot tell whose iframe it is: not for the lookup in the shell's
+  // renderer, and until the mount's report when that comes after the request.
+  for (const held of ["frame lookups", "mount reports"] as const) {
+    test(`starts as the shell makes the iframe, and is the web view's own load (${held} held back)`, async () => {
+      let release: () => void = () => {};
+      const own = await launch(undefined, { hold: { what: held, until: new Promise<void>((resolve) => (release = resolve)) } });
+      let view: Recorded | undefined;
+      try {
+        const before = requested.length;
+        const started: string[] = [];
+        own.page.on("request", (request) => {
+          if (request.url().startsWith(site.origin)) started.push(new URL(request.url()).pathname);
+        });
+        view = await openView(own, site.origin + "/xfo", homeOptions, { mount: false });
+        // The load is with the shell before its slot is made.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await mountView(own, view.view.id);
+        // Begun without a word from the host.
+        await waitFor("the first load's request", () => started.includes("/xfo"));
+        if (held === "mount reports") {
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          assert.deepEqual(requested.slice(before), [], "the filter held the request until the mount's report");
+        }
+        release();
+        await loads(view, 1);
+        // Offered to no one, framed anyway (the filter knew the web view), asked for once.
+        assert.equal(await (await view.frame()).textContent("#here"), "framed anyway");
+        assert.deepEqual(view.offered, []);
+        assert.deepEqual(view.stopped, [site.origin + "/xfo"]);
+        assert.deepEqual(requested.slice(before), ["/xfo"]);
+      } finally {
+        release();
+        view?.view.dispose();
+        await own.close();
+      }
+    });
+  }
+});
+
 describe("a document filter that goes on after the shell's document", () => {
   test("holds a web view's first load until it is on, and then does its work", async () => {
     let filterMayStart: () => void = () => {};
