@@ -26,8 +26,11 @@ export interface WebViewHost {
   readonly log: Log;
   /** Loads `url` in place of the page of the web view's iframe; false when the iframe is not there. */
   loadInFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean>;
-  /** Hands the first load to the shell, to start as it makes the iframe; false when the iframe is there already. */
-  expectLoad(id: string, url: string, attributes: FrameAttributes): Promise<boolean>;
+  /**
+   * Hands the first load to the shell, to start as it makes the iframe (null:
+   * takes back one handed before); false when the iframe is there already.
+   */
+  expectLoad(id: string, url: string | null, attributes: FrameAttributes): Promise<boolean>;
   removeFrame(id: string): Promise<void>;
   /** loadInFrame for a web view whose renderer crashed, by a way that does not depend on the crashed frame. */
   reloadFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean>;
@@ -87,6 +90,10 @@ export class DesktopWebView implements EmbeddedWebView {
   private awaitingMount: string | null;
   /** The host's own load, as Chromium will request it: its document request passes without being offered to the app. */
   private hostNavigation: string | null = null;
+  /** The first load as handed to the shell, until the mount (handFirstLoadToShell). */
+  private handedToShell: string | null = null;
+  /** A first load the shell began after a later load was asked for: its request passes, and the later load replaces it. */
+  private supersededNavigation: string | null = null;
   /** The address of the document request in flight, for the error page and the load-stopped event. */
   private loadingUrl: string | null = null;
   /** Whether the document of the load in flight has begun in the frame. */
@@ -189,10 +196,18 @@ export class DesktopWebView implements EmbeddedWebView {
    */
   async handFirstLoadToShell(): Promise<void> {
     const url = this.awaitingMount;
-    if (url === null || this.mounted || this.disposed || addressKind(url) !== "load" || !chromiumLoads(url)) return;
+    if (url === null || this.mounted || this.disposed) return;
+    if (addressKind(url) !== "load" || !chromiumLoads(url)) {
+      // Nothing the shell could start: a load it holds from before is taken back.
+      if (this.handedToShell === null) return;
+      this.handedToShell = null;
+      await this.host.expectLoad(this.id, null, this.frameAttributes());
+      return;
+    }
     // The host's own load, from before the shell may start it: its request may be paused before the shell answers.
     this.hostNavigation = asRequested(url);
-    await this.host.expectLoad(this.id, url, this.frameAttributes());
+    this.handedToShell = url;
+    if (!(await this.host.expectLoad(this.id, url, this.frameAttributes())) && this.handedToShell === url) this.handedToShell = null;
   }
 
   /**
@@ -206,9 +221,11 @@ export class DesktopWebView implements EmbeddedWebView {
     this.mounted = true;
     const pending = this.awaitingMount;
     this.awaitingMount = null;
+    this.handedToShell = null;
+    if (started !== null && started !== pending) this.supersededNavigation = asRequested(started);
     if (pending !== null) {
       // A load asked for after the shell took the first one goes on as every other load, in its place.
-      if (started === null || started !== pending) runDetached(this.host.log, this.hostLoad(pending));
+      if (started !== pending) runDetached(this.host.log, this.hostLoad(pending));
     } else if (remount) {
       // A new iframe for the same web view: it shows again what the old one showed.
       const url = this.visibleEntryUrl();
@@ -271,6 +288,10 @@ export class DesktopWebView implements EmbeddedWebView {
     if (this.hostNavigation !== null && sameDocumentRequest(this.hostNavigation, url)) {
       this.hostNavigation = null;
       this.beginLoad(url);
+      return true;
+    }
+    if (this.supersededNavigation !== null && sameDocumentRequest(this.supersededNavigation, url)) {
+      this.supersededNavigation = null;
       return true;
     }
     if (this.policy.offersNavigations) {
@@ -452,6 +473,8 @@ export class DesktopWebView implements EmbeddedWebView {
     }
     if (!this.mounted || this.frameId === null) {
       this.awaitingMount = url;
+      // The shell holds another first load: it takes this one in its place, if the iframe is not there yet.
+      if (this.handedToShell !== null && this.handedToShell !== url) await this.handFirstLoadToShell();
       return;
     }
     if (kind === "script") {

@@ -479,10 +479,11 @@ class Engine implements WebViewEngine, WebViewHost {
 
   /**
    * Hands the shell's helper the first load of a web view whose iframe is
-   * not there yet, to start as it makes the iframe: false when the iframe is
-   * there already, or the shell is between two documents.
+   * not there yet, to start as it makes the iframe (null: takes back one
+   * handed before): false when the iframe is there already, or the shell is
+   * between two documents.
    */
-  async expectLoad(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
+  async expectLoad(id: string, url: string | null, attributes: FrameAttributes): Promise<boolean> {
     if (this.disposed) return false;
     await this.filtering;
     return await this.shellHelperCall(`${shellHelper}?.expect?.(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)}) ?? false`);

@@ -69,12 +69,13 @@ export function shellScript(config: ShellScriptConfig): void {
     frame: (id: string): HTMLIFrameElement | null => frames.get(id) ?? null,
     /**
      * Takes the first load of a web view whose iframe is not there yet, to
-     * start as the iframe is made; false when it is there already (the host
-     * loads it itself).
+     * start as the iframe is made (null: drops the one taken before); false
+     * when it is there already (the host loads it itself).
      */
-    expect: (id: string, url: string, attributes: FrameAttributes): boolean => {
+    expect: (id: string, url: string | null, attributes: FrameAttributes): boolean => {
       if (frames.has(id)) return false;
-      expected.set(id, { url, attributes });
+      if (url === null) expected.delete(id);
+      else expected.set(id, { url, attributes });
       return true;
     },
     /** Sets the iframe's attributes (they apply from its next load) and loads `url` in place of its page. */

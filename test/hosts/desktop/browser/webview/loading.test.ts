@@ -298,6 +298,39 @@ describe("a first load handed to the shell", () => {
   }
 });
 
+describe("a load asked for before the mount, after the first was handed to the shell", () => {
+  // Before the mount the shell gives the first load up for the later one; after the mount (its
+  // report held back, the later load comes before the host knows of it) the later one replaces it.
+  for (const held of [null, "mount reports"] as const) {
+    test(`is the one shown, and nothing is offered to the app (${held ?? "nothing"} held back)`, async () => {
+      let release: () => void = () => {};
+      const until = new Promise<void>((resolve) => (release = resolve));
+      const own = await launch(undefined, held === null ? {} : { hold: { what: held, until } });
+      let view: Recorded | undefined;
+      try {
+        view = await openView(own, site.origin + "/first", homeOptions, { mount: false });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        if (held === null) await view.view.navigate({ url: site.origin + "/second" });
+        await mountView(own, view.view.id);
+        if (held !== null) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          await view.view.navigate({ url: site.origin + "/second" });
+          release();
+        }
+        await waitFor("the later load", () => view!.stopped.includes(site.origin + "/second"));
+        assert.equal(await (await view.frame()).textContent("#here"), "/second");
+        assert.equal(await view.view.currentUrl(), site.origin + "/second");
+        assert.deepEqual(view.offered, []);
+        assert.deepEqual(view.failed, []);
+      } finally {
+        release();
+        view?.view.dispose();
+        await own.close();
+      }
+    });
+  }
+});
+
 describe("a document filter that goes on after the shell's document", () => {
   test("holds a web view's first load until it is on, and then does its work", async () => {
     let filterMayStart: () => void = () => {};
