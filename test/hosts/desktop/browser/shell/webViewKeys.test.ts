@@ -11,7 +11,8 @@ import { openDesktopBrowser, type OpenedDesktopBrowser } from "../../../../../sr
 import { createWebViewEngine } from "../../../../../src/hosts/desktop/browser/webview/index.js";
 import type { Page } from "playwright-core";
 import { scriptShell } from "./harness.js";
-import { CHROMIUM, homeEntry, PHONE, RecordingLog, screen, until } from "./harness.js";
+import { CHROMIUM, homeEntry, PHONE, RecordingLog, screen, until, WAIT_MS } from "./harness.js";
+import { pollUntil } from "../../../../support/poll.js";
 
 let shell: OpenedDesktopBrowser;
 let page: Page;
@@ -64,7 +65,16 @@ test("the volume keys and F9/F10 reach the app while the site, or a frame inside
     [site, "#field"],
     [widget, "#inner"],
   ] as const) {
-    await frame.locator(field).click();
+    // The presses below are the site's only once the click has given its field the focus.
+    await pollUntil(
+      async () => {
+        await frame.locator(field).click();
+        return await frame.locator(field).evaluate((el) => el === document.activeElement && document.hasFocus());
+      },
+      (focused) => focused,
+      () => "the focus never came to " + field,
+      { timeoutMs: WAIT_MS, everyMs: 50 },
+    );
     keys.length = 0;
     for (const press of ["AudioVolumeUp", "AudioVolumeDown", "F10", "F9"]) await page.keyboard.press(press);
     await until(() => keys.length >= 4, "four volume presses from " + field);
