@@ -560,16 +560,9 @@ class Engine implements WebViewEngine, WebViewHost {
   async viewOfDocumentRequest(frameId: string): Promise<DesktopWebView | undefined> {
     const view = this.viewOfFrameId(frameId);
     if (view !== undefined || this.frames.parent(frameId) !== this.devtools.pageTargetId || this.disposed) return view;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(done, MOUNT_WAIT_MS);
-      const waiters = this.mountWaiters.get(frameId) ?? [];
-      this.mountWaiters.set(frameId, waiters);
-      waiters.push(done);
-      function done(): void {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
+    const waiters = this.mountWaiters.get(frameId) ?? [];
+    this.mountWaiters.set(frameId, waiters);
+    await wokenOrAfter(waiters, MOUNT_WAIT_MS);
     this.mountWaiters.delete(frameId);
     return this.viewOfFrameId(frameId);
   }
@@ -670,11 +663,11 @@ class Engine implements WebViewEngine, WebViewHost {
     if (told !== undefined) this.attachView(view, told, started);
     const frameId = await this.frameIdOf(session, view.id);
     if (frameId === undefined || frameId === told || view.isDisposed) return;
-    this.untakenShellFrames.delete(frameId);
     if (told === undefined) {
       this.attachView(view, frameId, started);
       return;
     }
+    this.untakenShellFrames.delete(frameId);
     this.log.line(`WebViews: the iframe of ${view.id} is not the frame that came before its mount; it is followed from now on`);
     view.frameIs(frameId);
     this.wakeMountWaiters(frameId);
@@ -750,14 +743,7 @@ class Engine implements WebViewEngine, WebViewHost {
   }
 
   private nextContext(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, ms);
-      function done(): void {
-        clearTimeout(timer);
-        resolve();
-      }
-      this.contextWaiters.push(done);
-    });
+    return wokenOrAfter(this.contextWaiters, ms);
   }
 
   /**
@@ -770,6 +756,18 @@ class Engine implements WebViewEngine, WebViewHost {
     if (session === null) return;
     if (init.options.clearCacheAtStart) await session.send("Network.clearBrowserCache");
   }
+}
+
+/** Completes when one of `waiters` (where it puts its wake) is called, or after `ms`. */
+function wokenOrAfter(waiters: (() => void)[], ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done(): void {
+      clearTimeout(timer);
+      resolve();
+    }
+    waiters.push(done);
+  });
 }
 
 /** A phone's touch screen takes this many fingers at once. */
