@@ -14,9 +14,9 @@ const CHROMIUM_ARGS: readonly string[] = [
 
 /**
  * What a browser driven by a program needs beside those: timers and
- * renderers of frames nobody looks at run as
- * on screen, pop-ups are the engine's to catch, a burst of calls is not
- * throttled, and third-party frames keep unpartitioned storage.
+ * renderers of frames nobody looks at run as on screen, pop-ups are the
+ * engine's to catch, a burst of calls is not throttled, and third-party
+ * frames keep unpartitioned storage.
  */
 const AUTOMATION_ARGS: readonly string[] = [
   "--disable-field-trial-config",
