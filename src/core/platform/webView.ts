@@ -81,11 +81,12 @@ export interface MessageSender {
 
 /**
  * The body of a named script-message handler. It gets the page's call
- * arguments as the JSON text of an array and completes with the answer, which
- * the web view hands back to the page as the call's result. A failure reaches
- * the page as an error of its call, with the error's message.
+ * arguments as the JSON text of an array and gives the answer, which the web
+ * view hands back to the page as the call's result: at once, or as a promise
+ * when it has to wait for something. A failure (a throw or a rejection)
+ * reaches the page as an error of its call, with the error's message.
  */
-export type ScriptMessageHandler = (argumentsJson: string, sender: MessageSender) => Promise<JsonValue>;
+export type ScriptMessageHandler = (argumentsJson: string, sender: MessageSender) => JsonValue | Promise<JsonValue>;
 
 export interface EmbeddedWebView {
   /** Names this web view in the screen model, where the host places it. */

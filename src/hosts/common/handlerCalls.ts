@@ -1,4 +1,4 @@
-import { describeError, encodeJson, type MessageSender, type ScriptMessageHandler } from "../../core/index.js";
+import { describeError, encodeJson, type JsonValue, type MessageSender, type ScriptMessageHandler } from "../../core/index.js";
 import { BridgeErrors, MAX_CALLS_IN_PROGRESS, MAX_CHARACTERS_IN_FLIGHT, MAX_CALLS_HELD } from "./bridgeProtocol.js";
 
 /** How a page's call ended: the answer's JSON text, or the error text the page is given. */
@@ -86,55 +86,42 @@ export class HandlerCalls {
    * message is all the page is told, since the error crosses into the page.
    */
   async call(name: string, argumentsJson: unknown, sender: MessageSender): Promise<string> {
-    if (this.closed) throw new Error(BridgeErrors.closed);
-    if (typeof argumentsJson !== "string") throw new Error(BridgeErrors.notJson);
-    if (this.inProgress >= this.maxInProgress) throw new Error(BridgeErrors.tooMany);
-    this.inProgress++;
-    try {
-      if (!this.handlers.has(name) && !this.firstLoadEnded) await new Promise<void>((release) => this.untilFirstLoadEnd.push(release));
-      const handler = this.handlers.get(name);
-      if (handler === undefined) throw new Error(BridgeErrors.noHandler(name));
-      const result = await handler(argumentsJson, sender);
-      return encodeJson(result);
-    } catch (error) {
-      throw new Error(describeError(error));
-    } finally {
-      this.inProgress--;
-    }
+    const end = await this.outcome(name, argumentsJson, sender);
+    if (end.ok) return end.json;
+    throw new Error(end.error);
   }
 
   /** `call`, with its end as a value: never rejects. */
-  async outcome(name: string, argumentsJson: unknown, sender: MessageSender): Promise<HandlerCallOutcome> {
-    try {
-      return { ok: true, json: await this.call(name, argumentsJson, sender) };
-    } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
+  outcome(name: string, argumentsJson: unknown, sender: MessageSender): Promise<HandlerCallOutcome> {
+    return new Promise((settle) => this.run(name, argumentsJson, sender, settle));
   }
 
   /**
    * One call of `size` characters of text, as the host's channel brought
-   * it. Whether the web view may hold it is decided first, from its size
-   * alone: past the calls or the characters the web view may hold in flight
-   * it is refused before its text is read. Otherwise `read` reads it (null:
-   * not a call after all, dropped, and `take` gives null), and it waits
-   * behind the web view's earlier calls: they start in the order they came.
-   * With calls in progress at the limit, a host with `nextTurn` gives them
-   * one turn to end before the next is started (and refused if they have
-   * not); calls that come meanwhile queue behind it, so that the order holds.
+   * it; `settle` gets how it ended, once. Whether the web view may hold it
+   * is decided first, from its size alone: past the calls or the characters
+   * the web view may hold in flight it is refused before its text is read.
+   * Otherwise `read` reads it (null: not a call after all, dropped: `take`
+   * gives false and `settle` is never called), and it waits behind the web
+   * view's earlier calls: they start in the order they came. With calls in
+   * progress at the limit, a host with `nextTurn` gives them one turn to end
+   * before the next is started (and refused if they have not); calls that
+   * come meanwhile queue behind it, so that the order holds.
+   *
+   * A handler that answers at once (with a value, not a promise) is settled
+   * before `take` returns: its answer need not wait for a turn of promises.
    */
-  take(size: number, read: () => ReadCall | null, sender: MessageSender): Promise<HandlerCallOutcome> | null {
-    if (this.closed) return Promise.resolve({ ok: false, error: BridgeErrors.closed });
-    if (this.held >= this.maxHeld) return Promise.resolve({ ok: false, error: BridgeErrors.tooMany });
-    if (this.heldCharacters + size > MAX_CHARACTERS_IN_FLIGHT) return Promise.resolve({ ok: false, error: BridgeErrors.tooMuchData });
+  take(size: number, read: () => ReadCall | null, sender: MessageSender, settle: (outcome: HandlerCallOutcome) => void): boolean {
+    if (this.closed) return refuse(settle, BridgeErrors.closed);
+    if (this.held >= this.maxHeld) return refuse(settle, BridgeErrors.tooMany);
+    if (this.heldCharacters + size > MAX_CHARACTERS_IN_FLIGHT) return refuse(settle, BridgeErrors.tooMuchData);
     const call = read();
-    if (call === null) return null;
+    if (call === null) return false;
     this.held++;
     this.heldCharacters += size;
-    return new Promise((settle) => {
-      this.queue.push({ name: call.name, argumentsJson: call.argumentsJson, sender, size, settle });
-      if (!this.drainScheduled) this.drain(false);
-    });
+    this.queue.push({ name: call.name, argumentsJson: call.argumentsJson, sender, size, settle });
+    if (!this.drainScheduled) this.drain(false);
+    return true;
   }
 
   private drain(afterTurn: boolean): void {
@@ -153,10 +140,44 @@ export class HandlerCalls {
       const argumentsJson = next.argumentsJson;
       // Let go of the call's text once it is with its handler: a slow answer holds only the answer.
       next.argumentsJson = undefined;
-      void this.outcome(next.name, argumentsJson, next.sender).then((outcome) => {
+      this.run(next.name, argumentsJson, next.sender, (outcome) => {
         this.release(next.size);
         next.settle(outcome);
       });
+    }
+  }
+
+  /** Starts one call; `settle` gets its end, at once when the handler answers at once. */
+  private run(name: string, argumentsJson: unknown, sender: MessageSender, settle: (outcome: HandlerCallOutcome) => void): void {
+    if (this.closed) return void settle(failed(BridgeErrors.closed));
+    if (typeof argumentsJson !== "string") return void settle(failed(BridgeErrors.notJson));
+    if (this.inProgress >= this.maxInProgress) return void settle(failed(BridgeErrors.tooMany));
+    this.inProgress++;
+    const end = (outcome: HandlerCallOutcome): void => {
+      this.inProgress--;
+      settle(outcome);
+    };
+    if (this.handlers.has(name) || this.firstLoadEnded) return this.invoke(name, argumentsJson, sender, end);
+    // Started from a turn of its own, not from inside the load end that releases it.
+    this.untilFirstLoadEnd.push(() => void Promise.resolve().then(() => this.invoke(name, argumentsJson, sender, end)));
+  }
+
+  private invoke(name: string, argumentsJson: string, sender: MessageSender, end: (outcome: HandlerCallOutcome) => void): void {
+    const handler = this.handlers.get(name);
+    if (handler === undefined) return end(failed(BridgeErrors.noHandler(name)));
+    let result: JsonValue | Promise<JsonValue>;
+    try {
+      result = handler(argumentsJson, sender);
+    } catch (error) {
+      return end(failed(describeError(error)));
+    }
+    if (isPromise(result)) {
+      result.then(
+        (value) => end(answered(value)),
+        (error: unknown) => end(failed(describeError(error))),
+      );
+    } else {
+      end(answered(result));
     }
   }
 
@@ -164,4 +185,26 @@ export class HandlerCalls {
     this.held--;
     this.heldCharacters -= size;
   }
+}
+
+function failed(error: string): HandlerCallOutcome {
+  return { ok: false, error };
+}
+
+/** A handler's answer as the page gets it: its JSON text, or why it has none. */
+function answered(value: JsonValue): HandlerCallOutcome {
+  try {
+    return { ok: true, json: encodeJson(value) };
+  } catch (error) {
+    return failed(describeError(error));
+  }
+}
+
+function isPromise(value: JsonValue | Promise<JsonValue>): value is Promise<JsonValue> {
+  return typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function";
+}
+
+function refuse(settle: (outcome: HandlerCallOutcome) => void, error: string): true {
+  settle(failed(error));
+  return true;
 }

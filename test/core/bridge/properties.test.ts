@@ -237,11 +237,11 @@ function assertEffects(actual: Effects, wanted: Effects, text: string): void {
 }
 
 describe("the bridge under generated messages", () => {
-  it("settles every call, throws nothing past the handler and runs no action for a message of the wrong shape", async () => {
+  it("settles every call, fails only with an Error and runs no action for a message of the wrong shape", async () => {
     const f = bridgeFixture({ platform: { existingPushProject: PUSH_PROJECT } });
     f.context.globals.androidVersion = "14";
     f.context.globals.androidModel = "Pixel 7";
-    // The handler exactly as the web view holds it, so that a synchronous throw would show.
+    // The handler exactly as the web view holds it, so that its answer comes as the web view gets it.
     let handler: ScriptMessageHandler | undefined;
     const capture = { addMessageHandler: (_name: string, h: ScriptMessageHandler) => void (handler = h) } as unknown as EmbeddedWebView;
     registerBridge(f.context, capture, { isDebugMode: () => false });
@@ -249,17 +249,20 @@ describe("the bridge under generated messages", () => {
 
     const check = async (text: string): Promise<void> => {
       const start = effects(f);
-      let call: Promise<unknown>;
+      // The handler answers at once or with a promise, and fails by a throw or a rejection.
+      let outcome: { kind: "answer"; answer: unknown } | { kind: "reject"; error: unknown };
       try {
-        call = bridge(text, HOME_SENDER);
+        const call = bridge(text, HOME_SENDER);
+        outcome =
+          call instanceof Promise
+            ? await call.then(
+                (answer) => ({ kind: "answer" as const, answer }),
+                (error: unknown) => ({ kind: "reject" as const, error }),
+              )
+            : { kind: "answer", answer: call };
       } catch (error) {
-        assert.fail("the handler threw: " + String(error));
+        outcome = { kind: "reject", error };
       }
-      assert.ok(call instanceof Promise, "the handler answers with a promise");
-      const outcome = await call.then(
-        (answer) => ({ kind: "answer" as const, answer }),
-        (error: unknown) => ({ kind: "reject" as const, error }),
-      );
       const changes = difference(start, effects(f));
       const want = expected(text);
       if (outcome.kind === "reject") {

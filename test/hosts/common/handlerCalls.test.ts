@@ -99,11 +99,10 @@ describe("handler calls", () => {
 function channel(calls: HandlerCalls): { take: (name: string, args?: unknown, size?: number) => Promise<HandlerCallOutcome>; reads: () => number } {
   let reads = 0;
   return {
-    take: (name, args = "[]", size = 10) => {
-      const outcome = calls.take(size, () => (reads++, { name, argumentsJson: args }), sender);
-      assert.ok(outcome !== null);
-      return outcome;
-    },
+    take: (name, args = "[]", size = 10) =>
+      new Promise((settle) => {
+        assert.ok(calls.take(size, () => (reads++, { name, argumentsJson: args }), sender, settle));
+      }),
     reads: () => reads,
   };
 }
@@ -143,6 +142,42 @@ describe("calls as a host's channel brings them", () => {
     ]);
   });
 
+  test("a handler that answers or fails at once is settled before take returns; one that waits, after", async () => {
+    const rows: [string, () => JsonValue | Promise<JsonValue>, HandlerCallOutcome, boolean][] = [
+      ["answers at once", () => "now", { ok: true, json: '"now"' }, true],
+      ["throws", () => {
+        throw new TypeError("bad params");
+      }, { ok: false, error: "bad params" }, true],
+      ["answers what JSON cannot carry", () => Number.NaN, { ok: false, error: "JSON has no form for NaN" }, true],
+      ["answers later", async () => "later", { ok: true, json: '"later"' }, false],
+      ["fails later", () => Promise.reject(new Error("broke")), { ok: false, error: "broke" }, false],
+    ];
+    for (const [what, handler, wanted, atOnce] of rows) {
+      // One call in progress at most: a call that ended at once gives its place back at once.
+      const calls = loadedCalls(1);
+      calls.add("h", handler);
+      for (let i = 0; i < 2; i++) {
+        let outcome: HandlerCallOutcome | undefined;
+        const ended = new Promise<HandlerCallOutcome>((settle) => {
+          assert.ok(calls.take(4, () => ({ name: "h", argumentsJson: "[]" }), sender, (end) => settle((outcome = end))));
+        });
+        assert.deepEqual(outcome, atOnce ? wanted : undefined, `${what}: settled before take returned`);
+        assert.deepEqual(await ended, wanted, what);
+      }
+    }
+  });
+
+  test("a call that waited for the first load end starts after the load end, not inside it", async () => {
+    const calls = new HandlerCalls(4);
+    const started: string[] = [];
+    const ended = calls.outcome("late", "[]", sender);
+    calls.add("late", () => (started.push("handler"), "here"));
+    calls.loadEnded();
+    started.push("load end returned");
+    assert.deepEqual(await ended, { ok: true, json: '"here"' });
+    assert.deepEqual(started, ["load end returned", "handler"]);
+  });
+
   test("a burst of 10,000 small calls, all taken before any handler runs, is answered in full and in order", async () => {
     const calls = loadedCalls(64, (run) => setImmediate(run));
     const order: number[] = [];
@@ -173,7 +208,13 @@ describe("calls as a host's channel brings them", () => {
     const first = bigChannel.take("slow", "[]", MAX_CHARACTERS_IN_FLIGHT - 10);
     assert.deepEqual(await bigChannel.take("slow", "[]", 11), { ok: false, error: BridgeErrors.tooMuchData });
     assert.equal(bigChannel.reads(), 1);
-    assert.equal(big.take(10, () => null, sender), null, "a call that is not one after all");
+    let settled = false;
+    assert.equal(
+      big.take(10, () => null, sender, () => (settled = true)),
+      false,
+      "a call that is not one after all",
+    );
+    assert.equal(settled, false);
 
     // Queued calls start as others end.
     let ended = false;

@@ -87,7 +87,7 @@ describe("the bridge trace", () => {
     assert.equal(await bridge('[{"type":"checkNoticePermission"}]', sender), "ok");
     assert.equal(await bridge('[{"type":"af_login","params":{}}]', sender), null);
     assert.equal(await bridge("[1]", sender), null);
-    await assert.rejects(bridge('[{"type":"nope"}]', sender), /refused/);
+    await assert.rejects(async () => bridge('[{"type":"nope"}]', sender), /refused/);
     const call = checked('transmissionScheme({"fn":"fcm"})');
     await view.runScript(call);
     await view.runScript(checked("skip()"));

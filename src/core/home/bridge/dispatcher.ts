@@ -63,24 +63,26 @@ export function registerBridge(context: HomeContext, webView: EmbeddedWebView, d
     if (!context.bridgeOrigins.isTrusted(sender.origin)) {
       const refusal = new BridgeCallRefused(sender.origin);
       refusals.note(refusal.origin, refusal.message);
-      return Promise.reject(refusal);
+      throw refusal;
     }
     return dispatchMessage(context, argumentsJson, debug);
   });
 }
 
 /**
- * Runs the action of one bridge message and completes with the answer for
- * the page. `args` is the call's argument list, as JSON text or decoded; only
- * element 0, the message object, is read. A message of the wrong shape fails
- * with a BridgeMessageError at the step that needs the shape; whatever ran
- * before it stays done.
+ * Runs the action of one bridge message and gives the answer for the page:
+ * at once when the action has nothing to wait for, so that the page's answer
+ * waits for nothing either. `args` is the call's argument list, as JSON text
+ * or decoded; only element 0, the message object, is read. A message of the
+ * wrong shape fails with a BridgeMessageError (thrown, or the promise's
+ * rejection) at the step that needs the shape; whatever ran before it stays
+ * done.
  */
-async function dispatchMessage(
+function dispatchMessage(
   context: HomeContext,
   args: string | readonly JsonValue[],
   debug: BridgeDebug,
-): Promise<BridgeAnswer> {
+): BridgeAnswer | Promise<BridgeAnswer> {
   const list = typeof args === "string" ? decodeJson(args) : args;
   if (!Array.isArray(list)) throw new BridgeMessageError("Bridge call arguments are not a list");
   const message: unknown = list[0];

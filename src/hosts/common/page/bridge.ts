@@ -66,8 +66,15 @@ export function installPageBridge(w: PageWindow, config: PageBridgeConfig, trans
         const call = waiting.get(id);
         if (call === undefined) return;
         waiting.delete(id);
-        if (ok === true) call.resolve(text);
-        else call.reject(new ErrorOf(String(text)));
+        if (ok !== true) return call.reject(new ErrorOf(String(text)));
+        // Decoded here rather than in a step of its own: the page's promise settles with the value.
+        let value: unknown = null;
+        try {
+          if (typeof text === "string") value = parse(text);
+        } catch (error) {
+          return call.reject(error as Error);
+        }
+        call.resolve(value);
       },
       configurable: false,
       enumerable: false,
@@ -95,8 +102,6 @@ export function installPageBridge(w: PageWindow, config: PageBridgeConfig, trans
       }
     });
   };
-  const decode = (answer: unknown): unknown => (typeof answer === "string" ? parse(answer) : null);
-
   const callHandler = (name: unknown, ...args: unknown[]): Promise<unknown> => {
     let text: string;
     try {
@@ -104,7 +109,7 @@ export function installPageBridge(w: PageWindow, config: PageBridgeConfig, trans
     } catch (error) {
       return PromiseOf.reject(error);
     }
-    return send(String(name), text).then(decode);
+    return send(String(name), text);
   };
 
   try {

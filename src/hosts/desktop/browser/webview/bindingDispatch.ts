@@ -113,16 +113,12 @@ export class BindingDispatch {
     // The origin Chromium gave the calling document; the address must agree with it.
     const origin = originOf(url) === context.origin ? context.origin : "null";
     const id = head.id;
-    const outcome = view.handlerCalls.take(payload.length, () => decodeBridgeCall(payload, id), { origin, url });
-    if (outcome !== null) this.answerWhenEnded(from, context, id, outcome);
+    view.handlerCalls.take(payload.length, () => decodeBridgeCall(payload, id), { origin, url }, this.answerOf(from, context, id));
   }
 
-  /** Apart from bridgeCalled, so that nothing waiting for the handler holds the call's text. */
-  private answerWhenEnded(from: TrackedSession, context: ContextInfo, id: string, outcome: Promise<HandlerCallOutcome>): void {
-    runDetached(
-      this.host.log,
-      outcome.then((end) => this.answer(from, context, id, end)),
-    );
+  /** Made apart from bridgeCalled, so that nothing waiting for the handler holds the call's text. */
+  private answerOf(from: TrackedSession, context: ContextInfo, id: string): (outcome: HandlerCallOutcome) => void {
+    return (outcome) => runDetached(this.host.log, this.answer(from, context, id, outcome));
   }
 
   private async answer(from: TrackedSession, context: ContextInfo, id: string, outcome: HandlerCallOutcome): Promise<void> {
