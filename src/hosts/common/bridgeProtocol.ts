@@ -69,9 +69,15 @@ export type BridgeAnswer = (id: string, ok: boolean, text: string) => void;
  */
 export function bridgeAnswerScript(answerName: string, id: string, ok: boolean, text: string): string {
   // One expression, no function: each answer is a script of its own, compiled once and run once.
-  const answer = `window[${JSON.stringify(answerName)}]`;
-  return `typeof ${answer} === "function" && ${answer}(${JSON.stringify(id)}, ${ok ? "true" : "false"}, ${JSON.stringify(text)}), true;`;
+  if (answerHead === null || answerHead.name !== answerName) {
+    const answer = `window[${JSON.stringify(answerName)}]`;
+    answerHead = { name: answerName, text: `typeof ${answer} === "function" && ${answer}(` };
+  }
+  return answerHead.text + JSON.stringify(id) + (ok ? ", true, " : ", false, ") + JSON.stringify(text) + "), true;";
 }
+
+/** The start of the answer script, the same for every answer through one name: a host answers through one. */
+let answerHead: { readonly name: string; readonly text: string } | null = null;
 
 /**
  * The head of a call's text: its id as the page's side makes them (a count

@@ -1,4 +1,4 @@
-import { describeError, type Log, loggedValue, runDetached } from "../../../../core/index.js";
+import { describeError, type Log, loggedValue, runDetached, unhandledErrorLine } from "../../../../core/index.js";
 import { bridgeAnswerScript, bridgeCallHead, BridgeErrors, decodeBridgeCall } from "../../../common/bridgeProtocol.js";
 import type { HandlerCallOutcome } from "../../../common/handlerCalls.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
@@ -105,7 +105,7 @@ export class BindingDispatch {
         originOf(context.origin),
         () => `WebViews: refused a call of ${JSON.stringify(loggedValue(handlerName))} from a document of ${loggedValue(context.origin)}: not a web view's own document`,
       );
-      if (head !== null) runDetached(this.host.log, this.answer(from, context, head.id, { ok: false, error: BridgeErrors.refused }));
+      if (head !== null) this.answer(from, context, head.id, { ok: false, error: BridgeErrors.refused });
       return;
     }
     // Without its id the call cannot be answered: the page's side always sends one.
@@ -118,17 +118,26 @@ export class BindingDispatch {
 
   /** Made apart from bridgeCalled, so that nothing waiting for the handler holds the call's text. */
   private answerOf(from: TrackedSession, context: ContextInfo, id: string): (outcome: HandlerCallOutcome) => void {
-    return (outcome) => runDetached(this.host.log, this.answer(from, context, id, outcome));
+    return (outcome) => this.answer(from, context, id, outcome);
   }
 
-  private async answer(from: TrackedSession, context: ContextInfo, id: string, outcome: HandlerCallOutcome): Promise<void> {
-    // The answer goes to the document that called, never to one that has replaced it.
-    if (from.isGone || !from.hasContext(context.id)) return;
-    const expression = bridgeAnswerScript(this.answerName, id, outcome.ok, outcome.ok ? outcome.json : outcome.error);
-    await from.send(context.id, expression).catch((error: unknown) => {
-      if (!contextGone(error) && !sessionGone(error)) throw error;
-    });
+  /** Sends the answer and waits for nothing: a failure is logged, as for any operation nobody waits for. */
+  private answer(from: TrackedSession, context: ContextInfo, id: string, outcome: HandlerCallOutcome): void {
+    try {
+      // The answer goes to the document that called, never to one that has replaced it.
+      if (from.isGone || !from.hasContext(context.id)) return;
+      const expression = bridgeAnswerScript(this.answerName, id, outcome.ok, outcome.ok ? outcome.json : outcome.error);
+      from.send(context.id, expression).then(undefined, this.answerFailed);
+    } catch (error) {
+      this.answerFailed(error);
+    }
   }
+
+  /** One function for every answer's failure, not one made per answer. */
+  private readonly answerFailed = (error: unknown): void => {
+    // A document or session that went away before its answer has no one left to tell.
+    if (!contextGone(error) && !sessionGone(error)) this.host.log.line(unhandledErrorLine(error));
+  };
 
   /** The web view whose own document made the call, if a web view's document made it. */
   private callingView(context: ContextInfo): DesktopWebView | undefined {
