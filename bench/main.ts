@@ -31,11 +31,13 @@ Node share), in this process and as spawned commands (the CLI beside a bare
 command that launches Chromium on its pipe and loads the same shell page);
 bridge round trips as the page sees them ("af_login",
 "checkNoticePermission"); page calls (the core's transmissionScheme text, one
-way and round trip); bursts ("af_login" all in flight and in waves of 64,
-"checkNoticePermission" all in flight; 3 of each per side) with answers,
-errors, throughput, call p99, Node heap and RSS after a GC, and the lateness
-of 200 ms polls on the side's clock (the app's own clock; setTimeout for the
-bare engine) while the burst runs.
+way and round trip; one way reads the page's clock against Node's, and each
+browser's page clock has an offset of its own of up to about 0.1 ms, so that
+figure moves by as much from run to run); bursts ("af_login" all in flight
+and in waves of 64, "checkNoticePermission" all in flight; 3 of each per
+side) with answers, errors, throughput, call p99, Node heap and RSS after a
+GC, and the lateness of 200 ms polls on the side's clock (the app's own
+clock; setTimeout for the bare engine) while the burst runs.
 
 Options:
   --quick           a shorter run: 400 round trips per type and 400 page
@@ -371,7 +373,12 @@ function rows(r: Results): Row[] {
     const errors = side.app.errors + side.bare.errors;
     out.push(row(`Bridge round trip "${type}"`, "ms", side.app.durations, side.bare.durations, errors > 0 ? `errors: app ${side.app.errors}, bare ${side.bare.errors}` : undefined));
   }
-  out.push(row("Page call, one way (core to transmissionScheme)", "ms", r.oneWay.app, r.oneWay.bare));
+  // Two clocks: each browser's page clock has an offset of its own from Node's, of up to about 0.1 ms.
+  const offsets = `clock check, page minus Node: app ${r.clockCheck.app.offsetMs.toFixed(3)} ms, bare ${r.clockCheck.bare.offsetMs.toFixed(3)} ms`;
+  out.push(
+    row("Page call, one way (core to transmissionScheme)", "ms", r.oneWay.app, r.oneWay.bare,
+      `the page's clock minus Node's; each browser's page clock has an offset of its own of up to about 0.1 ms, which this figure carries (${offsets}); the round trip below needs one clock only`),
+  );
   out.push(row("Page call, round trip", "ms", r.pageRoundTrip.app, r.pageRoundTrip.bare));
   const steps = (list: Record<string, number>[]): string =>
     Object.keys(list[0] ?? {})

@@ -5,11 +5,13 @@
  * only the way a bridge call leaves the page differs.
  *
  * Clock: `performance.timeOrigin + performance.now()`, milliseconds since
- * the Unix epoch at sub-millisecond resolution, is what Node reads too
- * (subject.ts). Both processes take the same system clock at their time
- * origin and count on the monotonic clock from there, so readings of the
- * page and of Node compare directly; the bench checks the offset itself
- * (the fastest of 50 round trips bounds it).
+ * the Unix epoch, is what Node reads too (subject.ts). Both processes take
+ * the system clock at their time origin and count on the monotonic clock
+ * from there. The page's clock comes in steps of 0.1 ms, and it is offset
+ * from Node's by up to about 0.1 ms, differently in each browser (measured:
+ * steady within one, not from one to the next). The bench shows the offset
+ * (the fastest of 50 round trips bounds it); figures that compare a page
+ * reading with a Node reading carry it.
  */
 export function benchPage(config: { bridgeName: string; interfaceName: string; bareBinding: string; bareAnswer: string }): void {
   type Call = (message: unknown) => Promise<unknown>;
