@@ -54,12 +54,7 @@ export class BindingDispatch {
         if (parsed.message.op === "key" || (parsed.id === 0 && parsed.message.op !== "document")) return;
         if (call.from.isGone || !call.from.hasContext(call.context.id)) return;
         const expression = `window[${JSON.stringify(this.replyName)}]?.(${String(parsed.id)}, ${JSON.stringify(answer ?? null)})`;
-        return call.from.send(call.context.id, expression).then(
-          () => undefined,
-          (error: unknown) => {
-            if (!contextGone(error) && !sessionGone(error)) throw error;
-          },
-        );
+        return call.from.send(call.context.id, expression).then(undefined, this.sendFailed);
       }),
     );
   }
@@ -127,15 +122,15 @@ export class BindingDispatch {
       // The answer goes to the document that called, never to one that has replaced it.
       if (from.isGone || !from.hasContext(context.id)) return;
       const expression = bridgeAnswerScript(this.answerName, id, outcome.ok, outcome.ok ? outcome.json : outcome.error);
-      from.send(context.id, expression).then(undefined, this.answerFailed);
+      from.send(context.id, expression).then(undefined, this.sendFailed);
     } catch (error) {
-      this.answerFailed(error);
+      this.sendFailed(error);
     }
   }
 
-  /** One function for every answer's failure, not one made per answer. */
-  private readonly answerFailed = (error: unknown): void => {
-    // A document or session that went away before its answer has no one left to tell.
+  /** One function for the failure of every answer and reply sent into a document, not one made per send. */
+  private readonly sendFailed = (error: unknown): void => {
+    // A document or session that went away before it was answered has no one left to tell.
     if (!contextGone(error) && !sessionGone(error)) this.host.log.line(unhandledErrorLine(error));
   };
 
