@@ -12,6 +12,7 @@ import { findChromium } from "../src/hosts/desktop/platform/chromium.js";
 import { defaultDeviceProfile } from "../src/hosts/desktop/platform/deviceProfile.js";
 import { startApp } from "./app.js";
 import { startBare } from "./bare.js";
+import { clockTicks, tickOffset } from "./clockTicks.js";
 import { profileCalls, type ProfileSummary } from "./profile.js";
 import { startBenchSite, type BenchSite } from "./site.js";
 import { spawnedStart } from "./spawned.js";
@@ -31,11 +32,11 @@ Node share), in this process and as spawned commands (the CLI beside a bare
 command that launches Chromium on its pipe and loads the same shell page);
 bridge round trips as the page sees them ("af_login",
 "checkNoticePermission"); page calls (the core's transmissionScheme text, one
-way and round trip; one way reads the page's clock against Node's, and each
-browser's page clock has an offset of its own of up to about 0.1 ms, so that
-figure moves by as much from run to run); bursts ("af_login" all in flight
-and in waves of 64, "checkNoticePermission" all in flight; 3 of each per
-side) with answers, errors, throughput, call p99, Node heap and RSS after a
+way and round trip; one way reads the page's clock against Node's, less the
+page clock's offset of up to about 0.1 ms from Node's, which both sides read
+against the ticks of the wall clock before and after the calls); bursts
+("af_login" all in flight and in waves of 64, "checkNoticePermission" all in
+flight; 3 of each per side) with answers, errors, throughput, call p99, Node heap and RSS after a
 GC, and the lateness of 200 ms polls on the side's clock (the app's own
 clock; setTimeout for the bare engine) while the burst runs.
 
@@ -142,6 +143,9 @@ interface Side<T> {
 const both = <T>(make: () => T): Side<T> => ({ app: make(), bare: make() });
 
 const POLL_MS = 200;
+/** How long each side's clock is read against the wall clock's ticks: some 200 ticks, each a sample. */
+const CLOCK_TICKS_MS = 200;
+const mean = (list: readonly number[]): number => list.reduce((sum, v) => sum + v, 0) / list.length;
 const POLLS = 8;
 /** af_login all at once and in waves of 64; "checkNoticePermission", which waits in the app, all at once. */
 const BURST_KINDS = ["all", "waves", "allWaiting"] as const;
@@ -240,17 +244,15 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
     await new Promise((done) => setTimeout(done, 50));
   }
 
-  // Both clocks read the system clock; the offset at the fastest of 50 round trips checks it.
-  const clockCheck = both(() => ({ offsetMs: 0, boundMs: Infinity }));
-  for (const s of subjects) {
-    for (let i = 0; i < 50; i++) {
-      const before = clock();
-      const page = await s.evaluate<number>("benchClock()");
-      const after = clock();
-      const bound = (after - before) / 2;
-      if (bound < clockCheck[s.name].boundMs) clockCheck[s.name] = { offsetMs: page - (before + after) / 2, boundMs: bound };
+  // Each page clock's offset from Node's, both read against the wall clock's ticks, before the calls and after them.
+  const clockOffsets = both<number[]>(() => []);
+  const readClockOffsets = async (): Promise<void> => {
+    for (const s of subjects) {
+      const page = tickOffset(await s.evaluate<number[]>(`benchClockTicks(${CLOCK_TICKS_MS})`));
+      clockOffsets[s.name].push(page - tickOffset(clockTicks(clock, CLOCK_TICKS_MS)));
     }
-  }
+  };
+  await readClockOffsets();
 
   for (const s of subjects) {
     const warm = await s.evaluate<{ errors: number; firstError: string | null }>(`benchRoundTrips("af_login", 200)`);
@@ -262,7 +264,7 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
   const per = Math.max(1, Math.ceil(options.calls / chunks));
   const types = ["af_login", "checkNoticePermission"] as const;
   const roundTrips = Object.fromEntries(types.map((t) => [t, both(() => ({ durations: [] as number[], errors: 0, firstError: null as string | null }))]));
-  const oneWay = both<number[]>(() => []);
+  const pageToNode = both<number[]>(() => []);
   const pageRoundTrip = both<number[]>(() => []);
   say(`round trips and page calls: ${chunks} chunks of ${per} per side`);
   for (let chunk = 0; chunk < chunks; chunk++) {
@@ -280,10 +282,17 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
         const sent = clock();
         const ran = (await s.pageCall(script)) as number;
         const done = clock();
-        oneWay[s.name].push(ran - sent);
+        pageToNode[s.name].push(ran - sent);
         pageRoundTrip[s.name].push(done - sent);
       }
     });
+  }
+
+  await readClockOffsets();
+  const oneWay = both<number[]>(() => []);
+  for (const s of subjects) {
+    const offset = mean(clockOffsets[s.name]);
+    oneWay[s.name] = pageToNode[s.name].map((ms) => ms - offset);
   }
 
   const bursts = { all: both<BurstResult[]>(() => []), waves: both<BurstResult[]>(() => []), allWaiting: both<BurstResult[]>(() => []) };
@@ -347,7 +356,7 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
       }),
     );
   }
-  return { options, cold, coldPhases, spawnedCold, clockCheck, roundTrips, oneWay, pageRoundTrip, bursts, profiles };
+  return { options, cold, coldPhases, spawnedCold, clockOffsets, roundTrips, oneWay, pageRoundTrip, bursts, profiles };
 }
 
 interface Row {
@@ -373,11 +382,9 @@ function rows(r: Results): Row[] {
     const errors = side.app.errors + side.bare.errors;
     out.push(row(`Bridge round trip "${type}"`, "ms", side.app.durations, side.bare.durations, errors > 0 ? `errors: app ${side.app.errors}, bare ${side.bare.errors}` : undefined));
   }
-  // Two clocks: each browser's page clock has an offset of its own from Node's, of up to about 0.1 ms.
-  const offsets = `clock check, page minus Node: app ${r.clockCheck.app.offsetMs.toFixed(3)} ms, bare ${r.clockCheck.bare.offsetMs.toFixed(3)} ms`;
   out.push(
     row("Page call, one way (core to transmissionScheme)", "ms", r.oneWay.app, r.oneWay.bare,
-      `the page's clock minus Node's; each browser's page clock has an offset of its own of up to about 0.1 ms, which this figure carries (${offsets}); the round trip below needs one clock only`),
+      `the page's clock minus Node's, less the page clock's offset from Node's (${clockOffsetsText(r.clockOffsets)})`),
   );
   out.push(row("Page call, round trip", "ms", r.pageRoundTrip.app, r.pageRoundTrip.bare));
   const steps = (list: Record<string, number>[]): string =>
@@ -417,6 +424,12 @@ function rows(r: Results): Row[] {
   return out;
 }
 
+/** The page clocks' offsets from Node's, as the one-way row's note gives them. */
+function clockOffsetsText(offsets: Results["clockOffsets"]): string {
+  const side = (name: "app" | "bare"): string => `${name} ${offsets[name].map((ms) => ms.toFixed(3)).join(" then ")} ms`;
+  return `read from the wall clock's ticks on both sides, before the calls then after them: ${side("app")}, ${side("bare")}`;
+}
+
 function fmt(n: number | undefined | null, unit = "ms"): string {
   if (n === undefined || n === null) return "-";
   if (unit === "calls/s") return n.toFixed(0);
@@ -446,9 +459,8 @@ function table(list: Row[]): string {
 
 async function output(options: Options, r: Results): Promise<void> {
   const list = rows(r);
-  const check = (s: "app" | "bare"): string => `${s} ${r.clockCheck[s].offsetMs.toFixed(3)} ± ${r.clockCheck[s].boundMs.toFixed(3)} ms`;
   const where = options.sameSite ? "same-site with the shells, in the shell's process" : "cross-site to the shells, in a process of its own";
-  let text = `Site ${where}; app vs bare engine, alternating chunks\n\n` + table(list) + `\n- Clock check, page minus Node: ${check("app")}, ${check("bare")}\n`;
+  let text = `Site ${where}; app vs bare engine, alternating chunks\n\n` + table(list) + "\n";
   for (const p of r.profiles) {
     const origins = Object.entries(p.byOrigin)
       .filter(([o]) => o !== "idle")
@@ -465,7 +477,7 @@ async function output(options: Options, r: Results): Promise<void> {
       machine: { node: process.version, cpus: (await import("node:os")).cpus().length },
       options,
       rows: list,
-      clockCheck: r.clockCheck,
+      clockOffsets: r.clockOffsets,
       cold: r.cold,
       coldPhases: r.coldPhases,
       spawnedCold: r.spawnedCold,

@@ -7,13 +7,17 @@
  * Clock: `performance.timeOrigin + performance.now()`, milliseconds since
  * the Unix epoch, is what Node reads too (subject.ts). Both processes take
  * the system clock at their time origin and count on the monotonic clock
- * from there. The page's clock comes in steps of 0.1 ms, and it is offset
- * from Node's by up to about 0.1 ms, differently in each browser (measured:
- * steady within one, not from one to the next). The bench shows the offset
- * (the fastest of 50 round trips bounds it); figures that compare a page
- * reading with a Node reading carry it.
+ * from there. The page's clock comes in steps of 0.1 ms, and its time
+ * origin is rounded to one too, so it reads up to about 0.1 ms off Node's,
+ * differently in each document (measured: steady within one, not from one
+ * to the next). `benchClockTicks` gives what the bench needs to take that
+ * offset out of a figure that compares a page reading with a Node reading
+ * (clockTicks.ts).
  */
-export function benchPage(config: { bridgeName: string; interfaceName: string; bareBinding: string; bareAnswer: string }): void {
+export function benchPage(
+  config: { bridgeName: string; interfaceName: string; bareBinding: string; bareAnswer: string },
+  clockTicks: (read: () => number, ms: number) => number[],
+): void {
   type Call = (message: unknown) => Promise<unknown>;
   const w = window as unknown as Record<string, unknown>;
   const clock = (): number => performance.timeOrigin + performance.now();
@@ -58,7 +62,7 @@ export function benchPage(config: { bridgeName: string; interfaceName: string; b
     // Told to the site's server too, for a start the bench watches from outside (a spawned command).
     navigator.sendBeacon("/bench-loaded", String(at));
   });
-  w["benchClock"] = clock;
+  w["benchClockTicks"] = (ms: number): number[] => clockTicks(clock, ms);
   // The page call's target: tells when it ran.
   w["transmissionScheme"] = (): number => clock();
 

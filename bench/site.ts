@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { clockTicks } from "./clockTicks.js";
 import { benchPage } from "./page.js";
 
 export const BRIDGE_NAME = "QuorvalinBridge";
@@ -22,7 +23,7 @@ const pageScript = `(${benchPage.toString()})(${JSON.stringify({
   interfaceName: INTERFACE_NAME,
   bareBinding: BARE_BINDING,
   bareAnswer: BARE_ANSWER,
-})});`;
+})}, ${clockTicks.toString()});`;
 
 const SITE_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Bench site</title>
 <script>${pageScript}</script></head><body><h1>Bench site</h1></body></html>`;
