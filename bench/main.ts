@@ -145,6 +145,8 @@ const both = <T>(make: () => T): Side<T> => ({ app: make(), bare: make() });
 const POLL_MS = 200;
 /** How long each side's clock is read against the wall clock's ticks: some 200 ticks, each a sample. */
 const CLOCK_TICKS_MS = 200;
+/** The page's clock counts in steps of 0.1 ms (no cross-origin isolation). */
+const PAGE_CLOCK_STEP_MS = 0.1;
 const mean = (list: readonly number[]): number => list.reduce((sum, v) => sum + v, 0) / list.length;
 const POLLS = 8;
 /** af_login all at once and in waves of 64; "checkNoticePermission", which waits in the app, all at once. */
@@ -331,7 +333,7 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
           firstError: r.firstError,
           elapsedMs: r.elapsedMs,
           throughputPerS: (r.answered / r.elapsedMs) * 1000,
-          latency: summarise(r.durations),
+          latency: summarise(r.durations, PAGE_CLOCK_STEP_MS),
           durations: Float64Array.from(r.durations),
           timerLateness: lateness,
           memory: { before, after, afterGc },
@@ -370,17 +372,25 @@ interface Row {
   note?: string;
 }
 
-function row(figure: string, unit: string, app: Iterable<number>, bare: Iterable<number>, note?: string): Row {
-  const a = summarise(app);
-  const b = summarise(bare);
+/** `step`: the samples are differences of readings of a clock that counts in steps this long. */
+function row(figure: string, unit: string, app: Iterable<number>, bare: Iterable<number>, note?: string, step?: number): Row {
+  const a = summarise(app, step);
+  const b = summarise(bare, step);
   return { figure, unit, app: a, bare: b, ratioP50: ratio(a?.p50, b?.p50), ratioP99: ratio(a?.p99, b?.p99), ...(note ? { note } : {}) };
+}
+
+/** A figure timed on the page's clock alone, whose readings come in its 0.1 ms steps. */
+function pageClockRow(figure: string, app: readonly number[], bare: readonly number[], note?: string): Row {
+  const plain = (list: readonly number[]): string => summarise(list)?.p50.toFixed(2) ?? "-";
+  const steps = `p50, p90 and p99 read between the page clock's 0.1 ms steps (nearest-rank p50: app ${plain(app)}, bare ${plain(bare)})`;
+  return row(figure, "ms", app, bare, note === undefined ? steps : `${note}; ${steps}`, PAGE_CLOCK_STEP_MS);
 }
 
 function rows(r: Results): Row[] {
   const out: Row[] = [];
   for (const [type, side] of Object.entries(r.roundTrips)) {
     const errors = side.app.errors + side.bare.errors;
-    out.push(row(`Bridge round trip "${type}"`, "ms", side.app.durations, side.bare.durations, errors > 0 ? `errors: app ${side.app.errors}, bare ${side.bare.errors}` : undefined));
+    out.push(pageClockRow(`Bridge round trip "${type}"`, side.app.durations, side.bare.durations, errors > 0 ? `errors: app ${side.app.errors}, bare ${side.bare.errors}` : undefined));
   }
   out.push(
     row("Page call, one way (core to transmissionScheme)", "ms", r.oneWay.app, r.oneWay.bare,
@@ -408,7 +418,7 @@ function rows(r: Results): Row[] {
       row(`Burst ${label}: throughput (3 bursts)`, "calls/s", b.app.map((x) => x.throughputPerS), b.bare.map((x) => x.throughputPerS),
         `answered app ${answered(b.app)}, bare ${answered(b.bare)}` + (b.app[0]?.firstError ? `; app error: ${b.app[0].firstError}` : "")),
     );
-    out.push(row(`Burst ${label}: call time (3 bursts)`, "ms", lat(b.app), lat(b.bare)));
+    out.push(pageClockRow(`Burst ${label}: call time (3 bursts)`, lat(b.app), lat(b.bare)));
     out.push(row(`Burst ${label}: 200 ms poll lateness`, "ms", b.app.flatMap((x) => x.timerLateness), b.bare.flatMap((x) => x.timerLateness)));
     const heap = (side: BurstResult[]): string => side.map((x) => x.memory.afterGc.heapMB.toFixed(1)).join(" → ");
     out.push({
