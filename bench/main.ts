@@ -25,7 +25,9 @@ Measures the desktop app (the real host, started in this process on a local
 site) against the same Chromium with nothing of the app's in between (a
 shell page, the site in one cross-site iframe, a bare Runtime.addBinding on
 the frame's own session answered by Runtime.evaluate). App and bare engine
-alternate in chunks. Prints a table (p50, p90, p99, ratio app/bare) and JSON.
+alternate in chunks. Prints a table (p50, p90, p99, ratio app/bare) and JSON;
+figures timed on the page's clock alone, which counts in 0.1 ms steps, are
+read between its steps.
 
 Figures: cold start (start to the site's load event, on the clock page and
 Node share), in this process and as spawned commands (the CLI beside a bare
