@@ -354,4 +354,24 @@ describe("a document filter that goes on after the shell's document", () => {
       await own.close();
     }
   });
+
+  test("that never goes on because the app stopped while the shell loaded: the web view's waiting load ends quietly", async () => {
+    let shellFailed: (error: Error) => void = () => {};
+    const shellDocumentIn = new Promise<void>((_, reject) => (shellFailed = reject));
+    const own = await launch(undefined, { filterDocumentsFrom: shellDocumentIn });
+    try {
+      const view = await openView(own, site.origin + "/", homeOptions);
+      // The first load, handed to the shell, and the load at the mount both wait for the filter.
+      await view.frame();
+      // The stop closes the engine, then the browser, which aborts the shell's own load.
+      const closed = own.engine.dispose();
+      shellFailed(new Error("the shell page did not load: net::ERR_ABORTED"));
+      await closed;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(own.log.filter((line) => /Unhandled error|ERR_ABORTED/.test(line)), []);
+      assert.deepEqual(view.failed, []);
+    } finally {
+      await own.close();
+    }
+  });
 });
