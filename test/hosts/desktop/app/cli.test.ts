@@ -139,5 +139,7 @@ describe("the quorvalin command with Chromium", { timeout: 60_000 }, () => {
     run.child.kill("SIGINT");
     assert.equal(await exitCode(run), 0, run.output());
     assert.match(run.output(), /^stopping$/m);
+    // What was still starting (the shell page, the web view's first load) ends with the app, unreported.
+    assert.doesNotMatch(run.output(), /Unhandled error/);
   });
 });
