@@ -1,5 +1,5 @@
-import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, isAbsolute, join, resolve } from "node:path";
+import { isAbsolute, resolve } from "node:path";
+import { findOnPath, isExecutableFile } from "../../../node/executables.js";
 
 /** Program names under which Chromium or Chrome is found on PATH, in the order tried. */
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"] as const;
@@ -22,16 +22,6 @@ const INSTALL_HINT =
   "Install Chromium (Debian: sudo apt-get install chromium; Ubuntu: sudo apt-get install chromium-browser), " +
   `or name the browser with --chromium PATH or the environment variable ${CHROMIUM_ENV}.`;
 
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 interface ChromiumSearch {
   /** --chromium PATH; wins over the environment. */
   readonly explicit?: string | undefined;
@@ -50,12 +40,12 @@ export function findChromium(search: ChromiumSearch = {}): string {
   const named = search.explicit ?? (env[CHROMIUM_ENV] !== undefined && env[CHROMIUM_ENV] !== "" ? env[CHROMIUM_ENV] : undefined);
   if (named !== undefined) {
     const origin = search.explicit !== undefined ? "--chromium" : CHROMIUM_ENV;
-    const path = isAbsolute(named) || named.includes("/") ? resolve(named) : onPath(named, env, platform);
+    const path = isAbsolute(named) || named.includes("/") ? resolve(named) : findOnPath(named, env, platform);
     if (path !== undefined && isExecutableFile(path)) return path;
     throw new ChromiumNotFound(`Chromium not found: ${named} (from ${origin}) is not an executable file.\n${INSTALL_HINT}`);
   }
   for (const name of CHROMIUM_NAMES) {
-    const path = onPath(name, env, platform);
+    const path = findOnPath(name, env, platform);
     if (path !== undefined) return path;
   }
   if (platform === "darwin") {
@@ -63,16 +53,4 @@ export function findChromium(search: ChromiumSearch = {}): string {
     if (app !== undefined) return app;
   }
   throw new ChromiumNotFound(`Chromium not found: none of ${CHROMIUM_NAMES.join(", ")} is on PATH.\n${INSTALL_HINT}`);
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
-  const dirs = (env["PATH"] ?? "").split(delimiter).filter((d) => d !== "");
-  const suffixes = platform === "win32" ? [".exe", ""] : [""];
-  for (const dir of dirs) {
-    for (const suffix of suffixes) {
-      const candidate = join(dir, name + suffix);
-      if (isExecutableFile(candidate)) return candidate;
-    }
-  }
-  return undefined;
 }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import { findOnPath, isExecutableFile } from "../../../../node/executables.js";
 import { DevToolsConnection, PipeTransport } from "./connection.js";
 
 /** How long Chromium may take to answer on its pipe after it was started. */
@@ -8,6 +9,12 @@ const START_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 /** What is kept of Chromium's own output, for the message of a launch that failed. */
 const OUTPUT_TAIL_CHARS = 4_000;
+/**
+ * How long a browser that ended before it answered is given for the rest of
+ * its output: the process's exit may come before the last of what it wrote,
+ * and the pipe's end may never come while a process it started holds it.
+ */
+const LAST_OUTPUT_WAIT_MS = 500;
 /** The file-mode mask Chromium is started with: what it writes is for the user's eyes only. */
 const PRIVATE_UMASK = 0o077;
 /** Chromium's exit code when another browser holds the lock of its profile. */
@@ -33,18 +40,59 @@ export interface BrowserExit {
   readonly signal: NodeJS.Signals | null;
 }
 
+/** How the browser's process is started: the command, its arguments, and whether it gets a session of its own. */
+export interface BrowserSpawn {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly detached: boolean;
+}
+
+/**
+ * Makes the process a group of its own, still in the app's session, and
+ * then becomes the browser (the same process, so the same pid and group).
+ */
+const PROCESS_GROUP_SHIM = "setpgrp(0, 0); exec { $ARGV[0] } @ARGV; exit 127;";
+
+/**
+ * Starts the browser in a process group of its own (see BrowserProcess).
+ * Node gives a child a group of its own only with a session of its own
+ * (`detached`), and where Linux groups its scheduling by session (its
+ * autogroup, on by default on the desktop distributions) that puts the
+ * browser in a scheduling group apart from Node: each DevTools message
+ * between the two then waits longer for its turn (measured: about 5% of a
+ * bridge round trip). So a one-line perl shim makes the group, in the app's
+ * session, and execs the browser; perl is always there on Debian and Ubuntu.
+ * Without perl, or for a path that is not an executable file (whose failure
+ * is spawn's own to report), the browser gets a session of its own as before.
+ */
+export function browserSpawn(
+  executablePath: string,
+  args: readonly string[],
+  {
+    platform = process.platform,
+    perl = findOnPath("perl") ?? null,
+    isExecutable = isExecutableFile,
+  }: { platform?: NodeJS.Platform; perl?: string | null; isExecutable?: (path: string) => boolean } = {},
+): BrowserSpawn {
+  if (platform === "win32") return { command: executablePath, args, detached: false };
+  if (perl === null || !isExecutable(executablePath)) return { command: executablePath, args, detached: true };
+  return { command: perl, args: ["-e", PROCESS_GROUP_SHIM, executablePath, ...args], detached: false };
+}
+
 /**
  * A Chromium process that the host started, with the DevTools connection
- * over its pipe. The process gets a process group of its own, so that a
- * Ctrl-C in the terminal reaches the app (which closes the browser in its
- * own order) and not Chromium directly; a host that exits anyway takes the
- * browser with it.
+ * over its pipe. The process gets a process group of its own (browserSpawn),
+ * so that a Ctrl-C in the terminal reaches the app (which closes the browser
+ * in its own order) and not Chromium directly, and so that the whole group
+ * can be killed at once; a host that exits anyway takes the browser with it.
  */
 export class BrowserProcess {
   readonly connection: DevToolsConnection;
   /** Completes when the process has exited, for whatever reason. */
   readonly exited: Promise<BrowserExit>;
   private output = "";
+  /** Completes once the browser's output has ended: every process that held it is gone. */
+  private readonly outputEnded: Promise<void>;
   private exit: BrowserExit | null = null;
   private closing: Promise<void> | null = null;
   private readonly killOnExit = (): void => this.kill();
@@ -62,6 +110,10 @@ export class BrowserProcess {
       });
     });
     process.on("exit", this.killOnExit);
+    this.outputEnded = new Promise((resolve) => {
+      if (child.stderr === null) resolve();
+      else child.stderr.once("close", () => resolve());
+    });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (text: string) => {
       this.output = (this.output + text).slice(-OUTPUT_TAIL_CHARS);
@@ -76,10 +128,11 @@ export class BrowserProcess {
     const mask = process.umask(PRIVATE_UMASK);
     let child: ChildProcess;
     try {
-      child = spawn(path, [...options.args, "--remote-debugging-pipe"], {
+      const how = browserSpawn(path, [...options.args, "--remote-debugging-pipe"]);
+      child = spawn(how.command, how.args, {
         // Chromium's stderr is read for the message of a start that fails; its stdout says nothing of use.
         stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-        detached: process.platform !== "win32",
+        detached: how.detached,
       });
     } finally {
       process.umask(mask);
@@ -154,7 +207,10 @@ export class BrowserProcess {
         START_TIMEOUT_MS,
       );
     });
-    const ended = this.exited.then((exit) => {
+    const ended = this.exited.then(async (exit) => {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([this.outputEnded, new Promise((done) => (timer = setTimeout(done, LAST_OUTPUT_WAIT_MS)))]);
+      clearTimeout(timer);
       const how = exit.signal !== null ? "was killed by " + exit.signal : "exited with code " + String(exit.code);
       const why = exit.code === PROFILE_IN_USE_EXIT_CODE ? ": its profile is in use by another Chromium (is the app already running on this data directory?)" : "";
       throw new Error(`Chromium (${this.executablePath}) ${how} before it answered${why}${this.outputHint()}`);
