@@ -62,6 +62,9 @@ const PROCESS_GROUP_SHIM = "setpgrp(0, 0); exec { $ARGV[0] } @ARGV; exit 127;";
  * between the two then waits longer for its turn (measured: about 5% of a
  * bridge round trip). So a one-line perl shim makes the group, in the app's
  * session, and execs the browser; perl is always there on Debian and Ubuntu.
+ * One group costs something too where the app runs as root: Chromium then
+ * raises some of its threads (nice -8), and they take the CPU from Node
+ * while both start up (measured: 2-5% of the command's start).
  * Without perl, or for a path that is not an executable file (whose failure
  * is spawn's own to report), the browser gets a session of its own as before.
  */
@@ -208,9 +211,9 @@ export class BrowserProcess {
       );
     });
     const ended = this.exited.then(async (exit) => {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([this.outputEnded, new Promise((done) => (timer = setTimeout(done, LAST_OUTPUT_WAIT_MS)))]);
-      clearTimeout(timer);
+      let waited: NodeJS.Timeout | undefined;
+      await Promise.race([this.outputEnded, new Promise((done) => (waited = setTimeout(done, LAST_OUTPUT_WAIT_MS)))]);
+      clearTimeout(waited);
       const how = exit.signal !== null ? "was killed by " + exit.signal : "exited with code " + String(exit.code);
       const why = exit.code === PROFILE_IN_USE_EXIT_CODE ? ": its profile is in use by another Chromium (is the app already running on this data directory?)" : "";
       throw new Error(`Chromium (${this.executablePath}) ${how} before it answered${why}${this.outputHint()}`);
