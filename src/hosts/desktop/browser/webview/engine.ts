@@ -484,7 +484,7 @@ class Engine implements WebViewEngine, WebViewHost {
    * between two documents.
    */
   async expectLoad(id: string, url: string | null, attributes: FrameAttributes): Promise<boolean> {
-    if (this.disposed || !(await this.filterOn())) return false;
+    if (!(await this.filterOn())) return false;
     return await this.shellHelperCall(`${shellHelper}?.expect?.(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)}) ?? false`);
   }
 
@@ -493,25 +493,26 @@ class Engine implements WebViewEngine, WebViewHost {
    * engine's own session on the shell page (its main world).
    */
   async loadInFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
-    if (this.disposed || !(await this.filterOn())) return false;
+    if (!(await this.filterOn())) return false;
     return await this.shellHelperCall(`${shellHelper}?.load?.(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)}) ?? false`);
   }
 
   /** Loads `url` in the frame again over the engine's own session, after its renderer went away. */
   async reloadFrame(id: string, url: string, attributes: FrameAttributes): Promise<boolean> {
-    if (this.disposed || !(await this.filterOn())) return false;
+    if (!(await this.filterOn())) return false;
     return await this.shellHelperCall(`${shellHelper}.load(${JSON.stringify(id)}, ${JSON.stringify(url)}, ${JSON.stringify(attributes)})`);
   }
 
   /**
    * Waits for the document filter to go on before a load: false when the
-   * engine was closed meanwhile. An app stopped while its shell page still
-   * loads aborts that load, and the filter that waited for the shell's
-   * document fails with it; the load has nothing left to go to, and the
-   * shell's failure is not the load's. A filter that failed otherwise fails
-   * the load.
+   * engine is closed, or was closed meanwhile. An app stopped while its
+   * shell page still loads aborts that load, and the filter that waited for
+   * the shell's document fails with it; the load has nothing left to go to,
+   * and the shell's failure is not the load's. A filter that failed
+   * otherwise fails the load.
    */
   private async filterOn(): Promise<boolean> {
+    if (this.disposed) return false;
     try {
       await this.filtering;
     } catch (error) {
