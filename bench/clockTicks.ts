@@ -1,3 +1,5 @@
+import { summarise } from "./stats.js";
+
 /**
  * How far a clock reads from the system's wall clock, found without a
  * message between two processes: the clock is read at each tick of
@@ -32,17 +34,9 @@ export function clockTicks(read: () => number, ms: number): number[] {
  * moment lies far above the rest and is left out. NaN for no samples.
  */
 export function tickOffset(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
+  const median = summarise(samples)?.p50;
   if (median === undefined) return NaN;
-  let sum = 0;
-  let n = 0;
-  for (const sample of sorted) {
-    if (Math.abs(sample - median) > OUTLIER_MS) continue;
-    sum += sample;
-    n++;
-  }
-  return sum / n;
+  return summarise(samples.filter((sample) => Math.abs(sample - median) <= OUTLIER_MS))!.mean;
 }
 
 /** Wider than the page clock's spread of ±0.1 ms around the offset, whichever step the median fell on. */

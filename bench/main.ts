@@ -38,9 +38,9 @@ way and round trip; one way reads the page's clock against Node's, less the
 page clock's offset of up to about 0.1 ms from Node's, which both sides read
 against the ticks of the wall clock before and after the calls); bursts
 ("af_login" all in flight and in waves of 64, "checkNoticePermission" all in
-flight; 3 of each per side) with answers, errors, throughput, call p99, Node heap and RSS after a
-GC, and the lateness of 200 ms polls on the side's clock (the app's own
-clock; setTimeout for the bare engine) while the burst runs.
+flight; 3 of each per side) with answers, errors, throughput, call p99, Node
+heap and RSS after a GC, and the lateness of 200 ms polls on the side's clock
+(the app's own clock; setTimeout for the bare engine) while the burst runs.
 
 Options:
   --quick           a shorter run: 400 round trips per type and 400 page
@@ -149,7 +149,6 @@ const POLL_MS = 200;
 const CLOCK_TICKS_MS = 200;
 /** The page's clock counts in steps of 0.1 ms (no cross-origin isolation). */
 const PAGE_CLOCK_STEP_MS = 0.1;
-const mean = (list: readonly number[]): number => list.reduce((sum, v) => sum + v, 0) / list.length;
 const POLLS = 8;
 /** af_login all at once and in waves of 64; "checkNoticePermission", which waits in the app, all at once. */
 const BURST_KINDS = ["all", "waves", "allWaiting"] as const;
@@ -295,7 +294,7 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
   await readClockOffsets();
   const oneWay = both<number[]>(() => []);
   for (const s of subjects) {
-    const offset = mean(clockOffsets[s.name]);
+    const offset = summarise(clockOffsets[s.name])!.mean;
     oneWay[s.name] = pageToNode[s.name].map((ms) => ms - offset);
   }
 
