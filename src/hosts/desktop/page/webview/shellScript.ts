@@ -24,6 +24,23 @@ export function shellScript(config: ShellScriptConfig): void {
     (binding as (payload: string) => void)(JSON.stringify([kind, id, started]));
   };
 
+  /** The iframe's sandbox for a load of `url`; throws for an address the shell never loads. */
+  const sandboxFor = (url: string, attributes: FrameAttributes): string => {
+    // The URL parser's reading of the scheme, as the navigation reads it ("java\tscript:" included).
+    const scheme = new URL(url).protocol;
+    if (scheme === "javascript:") throw new TypeError("A javascript: address is never loaded from the shell");
+    // A document whose origin is inherited (about:blank, about:srcdoc) or made
+    // up (blob:, data:, file:) would share the shell's origin through
+    // allow-same-origin: only an http(s) document gets the flag.
+    const own = scheme === "http:" || scheme === "https:";
+    return own
+      ? attributes.sandbox
+      : attributes.sandbox
+          .split(" ")
+          .filter((token) => token !== "" && token !== "allow-same-origin")
+          .join(" ");
+  };
+
   const mount = (rawId: unknown, slot: unknown): void => {
     const id = String(rawId);
     if (!(slot instanceof Element)) throw new TypeError("qvMountWebView needs the slot element");
@@ -33,26 +50,36 @@ export function shellScript(config: ShellScriptConfig): void {
     const iframe = w.document.createElement("iframe");
     iframe.className = "webview-frame";
     iframe.setAttribute("data-webview-id", id);
+    iframe.style.cssText = "display:block;width:100%;height:100%;border:0;margin:0;padding:0;background:#fff";
     // Without allow-same-origin: the initial empty document, which would have
     // the shell's origin, is opaque and can reach nothing of the shell.
     iframe.setAttribute("sandbox", "");
-    iframe.style.cssText = "display:block;width:100%;height:100%;border:0;margin:0;padding:0;background:#fff";
+    const first = expected.get(id);
+    expected.delete(id);
+    let started: string | null = null;
+    if (first !== undefined) {
+      try {
+        // Given before the insertion, the address is the iframe's first navigation: an
+        // iframe inserted without one first commits an about:blank document, and every
+        // script of the page's documents runs in it, which holds up this load by the
+        // time that takes. The initial empty document gets the load's sandbox (with it
+        // the shell's origin, for an http(s) load, until the load commits): the host
+        // runs no script in a document of the shell's origin, and the shell's binding
+        // takes no call from a frame.
+        iframe.setAttribute("sandbox", sandboxFor(first.url, first.attributes));
+        iframe.setAttribute("allow", first.attributes.allow);
+        iframe.src = first.url;
+        started = first.url;
+      } catch {
+        // Not started: the host loads it as it loads any other, once told of the mount.
+      }
+    }
     slot.appendChild(iframe);
     // Added after the insertion: the initial empty document's load is not a page load.
     iframe.addEventListener("load", () => {
       if (frames.get(id) === iframe) tell("load", id);
     });
     frames.set(id, iframe);
-    const first = expected.get(id);
-    expected.delete(id);
-    let started: string | null = null;
-    if (first !== undefined) {
-      try {
-        if (helper.load(id, first.url, first.attributes)) started = first.url;
-      } catch {
-        // Not started: the host loads it as it loads any other, once told of the mount.
-      }
-    }
     tell("mount", id, started);
   };
 
@@ -82,19 +109,7 @@ export function shellScript(config: ShellScriptConfig): void {
     load: (id: string, url: string, attributes: FrameAttributes): boolean => {
       const iframe = frames.get(id);
       if (iframe === undefined || iframe.contentWindow === null) return false;
-      // The URL parser's reading of the scheme, as the navigation reads it ("java\tscript:" included).
-      const scheme = new URL(url).protocol;
-      if (scheme === "javascript:") throw new TypeError("A javascript: address is never loaded from the shell");
-      // A document whose origin is inherited (about:blank, about:srcdoc) or made
-      // up (blob:, data:, file:) would share the shell's origin through
-      // allow-same-origin: only an http(s) document gets the flag.
-      const own = scheme === "http:" || scheme === "https:";
-      const sandbox = own
-        ? attributes.sandbox
-        : attributes.sandbox
-            .split(" ")
-            .filter((token) => token !== "" && token !== "allow-same-origin")
-            .join(" ");
+      const sandbox = sandboxFor(url, attributes);
       if (iframe.getAttribute("sandbox") !== sandbox) iframe.setAttribute("sandbox", sandbox);
       if (iframe.getAttribute("allow") !== attributes.allow) iframe.setAttribute("allow", attributes.allow);
       // A cross-origin location.replace: no entry in the shell's joint history, no navigate event in the site.

@@ -272,6 +272,10 @@ describe("a first load handed to the shell", () => {
         own.page.on("request", (request) => {
           if (request.url().startsWith(site.origin)) started.push(new URL(request.url()).pathname);
         });
+        const frameDocuments: string[] = [];
+        own.page.on("framenavigated", (frame) => {
+          if (frame !== own.page.mainFrame()) frameDocuments.push(frame.url());
+        });
         view = await openView(own, site.origin + "/xfo", homeOptions, { mount: false });
         // The load is with the shell before its slot is made.
         await new Promise((resolve) => setTimeout(resolve, 200));
@@ -289,6 +293,8 @@ describe("a first load handed to the shell", () => {
         assert.deepEqual(view.offered, []);
         assert.deepEqual(view.stopped, [site.origin + "/xfo"]);
         assert.deepEqual(requested.slice(before), ["/xfo"]);
+        // The iframe was made with its address: no about:blank document (with the page's scripts in it) came first.
+        assert.deepEqual(frameDocuments, [site.origin + "/xfo"]);
       } finally {
         release();
         view?.view.dispose();
