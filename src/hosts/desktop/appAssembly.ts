@@ -22,6 +22,7 @@ import type { DeviceProfile } from "./platform/deviceProfile.js";
 import { buildDesktopPlatform, DataFiles } from "./platform/index.js";
 import type { DesktopLog } from "./platform/log.js";
 import { type DataDirSource, startLine } from "./startLine.js";
+import { FirstPageLoad } from "./firstPageLoad.js";
 import { LoadFailures } from "./loadFailures.js";
 import type { Teardown } from "./teardown.js";
 import { tracedWebViews } from "./webViewTrace.js";
@@ -51,6 +52,9 @@ function watchForLoadedHome(display: Display, onLoaded: () => void): Display {
     },
   };
 }
+
+/** How long the push registration waits at most for the site's first load. */
+const REGISTRATION_CAP_MS = 2_000;
 
 /** How long a call into a page that failed because its page closed waits to learn whether the browser is ending. */
 const ENDING_GRACE_MS = 5_000;
@@ -167,9 +171,12 @@ export async function assembleDesktopApp(start: AppStart): Promise<RunningDeskto
     log.line("headless: no display, so no window; see the screen with --screenshot FILE or --remote-debugging-port N");
   }
 
+  // The push registration waits for the site's first load (it needs nothing of it, but
+  // the service it talks to runs in this process and would hold up that load's steps).
+  const firstLoad = new FirstPageLoad(REGISTRATION_CAP_MS);
   const platform = await buildDesktopPlatform({
     dataDir,
-    push: { serverUrl: push.serverUrl, initialMessage: options.initialMessage ?? null },
+    push: { serverUrl: push.serverUrl, initialMessage: options.initialMessage ?? null, registerAfter: firstLoad.done },
     profile,
     browser,
     log,
@@ -209,8 +216,10 @@ export async function assembleDesktopApp(start: AppStart): Promise<RunningDeskto
     () => undefined,
     () => undefined,
   );
-  const webViews = loadFailures.watchWebViews(
-    tracedWebViews(endingQuietly(platform.webViews, () => stopping !== undefined, browserEnded), { log, trace: options.traceBridge === true }),
+  const webViews = firstLoad.watchWebViews(
+    loadFailures.watchWebViews(
+      tracedWebViews(endingQuietly(platform.webViews, () => stopping !== undefined, browserEnded), { log, trace: options.traceBridge === true }),
+    ),
   );
   const core = await startApp({ ...platform, display, webViews }, config);
   log.line(

@@ -28,6 +28,8 @@ export interface DesktopPushWiring {
   readonly serverUrl: string;
   /** The message whose notification started the app, when it was started from one. */
   readonly initialMessage?: PushMessage | null;
+  /** The registration with the service waits for this. */
+  readonly registerAfter?: Promise<unknown>;
 }
 
 export interface DesktopPlatformOptions {
@@ -89,6 +91,7 @@ export async function buildDesktopPlatform(options: DesktopPlatformOptions): Pro
     clock,
     log,
     initialMessage: options.push.initialMessage ?? null,
+    ...(options.push.registerAfter !== undefined ? { registerAfter: options.push.registerAfter } : {}),
   });
   stopSteps.unshift(() => push.stop());
   ui.onPhoneKey((key: PhoneKey) => {

@@ -169,6 +169,7 @@ export class DesktopPushMessaging implements PushMessagingClient {
   }
 
   private async obtainToken(project: PushProjectOptions): Promise<string> {
+    await this.options.registerAfter;
     const stored = await this.tokens.read();
     const kept = stored !== null && stored.projectId === project.projectId ? stored.token : null;
     let proven: ProvenService;

@@ -17,6 +17,12 @@ export interface DesktopPushOptions {
   readonly log: Log;
   /** The message whose notification started the app, when the host was started from one. */
   readonly initialMessage?: PushMessage | null;
+  /**
+   * The registration with the service waits for this (the site's first
+   * load): the host's own service runs in this process, where its requests
+   * would take turns with that load's work.
+   */
+  readonly registerAfter?: Promise<unknown>;
   /** How long one poll waits at the service for a message; default 25 s. */
   readonly pollWaitSeconds?: number;
   /**

@@ -45,7 +45,7 @@ class Device {
     server: PushServer,
     dataDir: string,
     initialMessage: PushMessage | null = null,
-    link: { serverUrl?: string; pollWaitSeconds?: number; pollGraceMs?: number } = {},
+    link: { serverUrl?: string; pollWaitSeconds?: number; pollGraceMs?: number; registerAfter?: Promise<unknown> } = {},
   ) {
     this.push = new DesktopPush({
       serverUrl: link.serverUrl ?? server.url,
@@ -62,6 +62,7 @@ class Device {
       initialMessage,
       pollWaitSeconds: link.pollWaitSeconds ?? 5,
       ...(link.pollGraceMs !== undefined ? { pollGraceMs: link.pollGraceMs } : {}),
+      ...(link.registerAfter !== undefined ? { registerAfter: link.registerAfter } : {}),
     });
   }
 
@@ -112,6 +113,29 @@ describe("project and token", () => {
     assert.deepEqual(d.push.messaging.defaultProject(), OPTIONS);
     await d.push.messaging.getToken();
     assert.ok(d.log.lines.every((line) => !line.includes(API_KEY)), "the API key is never logged");
+  });
+
+  it("registers only once the host lets it, and then as at once", async () => {
+    let letGo: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    let waiting = false;
+    // Records that the registration waits at the gate.
+    const registerAfter = {
+      then: (onFulfilled: () => unknown, onRejected: (error: unknown) => unknown) => {
+        waiting = true;
+        return gate.then(onFulfilled, onRejected);
+      },
+    } as unknown as Promise<void>;
+    const d = new Device(server, dir.path, null, { registerAfter });
+    devices.push(d);
+    const token = d.start();
+    await until("the registration to wait", () => waiting);
+    await assert.rejects(readFile(join(dir.path, "push-token.json")), { code: "ENOENT" });
+    assert.ok(!d.log.lines.some((line) => line.startsWith("push: registered")), d.log.lines.join("\n"));
+    letGo();
+    const registered = await token;
+    assert.ok(d.log.lines.includes("push: registered with the push service"));
+    assert.equal((JSON.parse(await readFile(join(dir.path, "push-token.json"), "utf8")) as { token: string }).token, registered);
   });
 
   it("keeps its token across restarts of the app and of the service", async () => {
