@@ -677,7 +677,14 @@ class Engine implements WebViewEngine, WebViewHost {
     if (session === null) return;
     const told = [...this.untakenShellFrames].at(-1);
     if (told !== undefined) this.attachView(view, told, started);
-    const frameId = await this.frameIdOf(session, view.id);
+    let frameId: string | undefined;
+    try {
+      frameId = await this.frameIdOf(session, view.id);
+    } catch (error) {
+      // The shell's page went while its renderer was asked (the app stopping, the page crashed): nothing to confirm.
+      if (sessionGone(error)) return;
+      throw error;
+    }
     if (frameId === undefined || frameId === told || view.isDisposed) return;
     if (told === undefined) {
       this.attachView(view, frameId, started);
@@ -711,7 +718,13 @@ class Engine implements WebViewEngine, WebViewHost {
       if (frameId !== undefined && !this.frames.has(frameId)) this.frames.attached(frameId, this.devtools.pageTargetId);
       return frameId;
     } finally {
-      runDetached(this.log, session.send("Runtime.releaseObject", { objectId: result.objectId }));
+      runDetached(
+        this.log,
+        session.send("Runtime.releaseObject", { objectId: result.objectId }).catch((error: unknown) => {
+          // A session that has gone took the object with it.
+          if (!sessionGone(error)) throw error;
+        }),
+      );
     }
   }
 

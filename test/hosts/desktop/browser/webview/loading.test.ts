@@ -304,6 +304,24 @@ describe("a first load handed to the shell", () => {
   }
 });
 
+describe("a stop while the shell's renderer is asked for a new iframe", () => {
+  test("ends the lookup quietly", async () => {
+    let release: () => void = () => {};
+    const own = await launch(undefined, { hold: { what: "frame lookups", until: new Promise<void>((resolve) => (release = resolve)) } });
+    try {
+      const view = await openView(own, site.origin + "/", homeOptions);
+      // The web view took its frame at the mount: its load does not wait for the lookup, held back.
+      await loads(view, 1);
+    } finally {
+      await own.close();
+      release();
+    }
+    // The lookup's calls go out on the closed connection.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(own.log.filter((line) => /Unhandled error/.test(line)), []);
+  });
+});
+
 describe("a load asked for before the mount, after the first was handed to the shell", () => {
   // Before the mount the shell gives the first load up for the later one; after the mount (its
   // report held back, the later load comes before the host knows of it) the later one replaces it.
