@@ -2,8 +2,8 @@ import type { EmbeddedWebView, WebViewFactory } from "../../core/index.js";
 
 /**
  * The end of the app's first page load: the first web view's first load
- * stopping (a failed one stops too, on its error page), or `capMs` after the
- * start, whichever comes first; for work that can wait until the site shows.
+ * stopping (a failed one stops too, on its error page), or `capMs` after this
+ * is made, whichever comes first; for work that can wait until the site shows.
  */
 export class FirstPageLoad {
   readonly done: Promise<void>;
