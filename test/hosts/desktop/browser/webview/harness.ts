@@ -93,15 +93,23 @@ export function makeProfile(): Promise<string> {
  * for its rate limits. `hold` keeps back, until its promise settles, the
  * engine's lookups of whose iframe a frame is (as a busy shell renderer
  * would), or the shell's reports of its mounts (as though they came after
- * what Chromium says of the iframe's first request).
+ * what Chromium says of the iframe's first request), or the engine's loads
+ * in a mounted iframe (as a busy shell renderer would run them); several
+ * holds may be given.
  */
+/** Messages the harness keeps back until `until` settles (see launch). */
+export interface Hold {
+  readonly what: "frame lookups" | "mount reports" | "frame loads";
+  readonly until: Promise<unknown>;
+}
+
 export async function launch(
   profileDir?: string,
   {
     now,
     filterDocumentsFrom,
     hold,
-  }: { now?: () => number; filterDocumentsFrom?: Promise<unknown>; hold?: { readonly what: "frame lookups" | "mount reports"; readonly until: Promise<unknown> } } = {},
+  }: { now?: () => number; filterDocumentsFrom?: Promise<unknown>; hold?: Hold | readonly Hold[] } = {},
 ): Promise<Browser> {
   const dir = profileDir ?? (await makeProfile());
   const log: string[] = [];
@@ -125,18 +133,24 @@ export async function launch(
     const page = context.pages()[0]!;
     // The engine comes to a shell page that is already on screen (the launch starts it on the blank tab instead).
     await page.goto(shell.origin + "/");
-    if (hold?.what === "frame lookups") {
+    for (const one of hold === undefined ? [] : "what" in hold ? [hold as Hold] : (hold as readonly Hold[])) {
+      if (one.what === "mount reports") {
+        const connection = chromium.connection as unknown as { receive(text: string): void };
+        const receive = connection.receive.bind(connection);
+        connection.receive = (text) => {
+          if (text.includes('"Runtime.bindingCalled"') && text.includes('\\"mount\\"')) void one.until.then(() => receive(text));
+          else receive(text);
+        };
+        continue;
+      }
       const connection = chromium.connection;
       const send = connection.send.bind(connection);
+      const held =
+        one.what === "frame lookups"
+          ? (method: string) => method === "DOM.describeNode"
+          : (method: string, params: unknown) => method === "Runtime.evaluate" && /\.load\b/.test(String((params as { expression?: unknown }).expression));
       connection.send = (method, params, sessionId) =>
-        method === "DOM.describeNode" ? hold.until.then(() => send(method, params, sessionId)) : send(method, params, sessionId);
-    } else if (hold?.what === "mount reports") {
-      const connection = chromium.connection as unknown as { receive(text: string): void };
-      const receive = connection.receive.bind(connection);
-      connection.receive = (text) => {
-        if (text.includes('"Runtime.bindingCalled"') && text.includes('\\"mount\\"')) void hold.until.then(() => receive(text));
-        else receive(text);
-      };
+        held(method, params) ? one.until.then(() => send(method, params, sessionId)) : send(method, params, sessionId);
     }
     const engine = await createWebViewEngine({
       devtools: { connection: chromium.connection, pageTargetId: chromium.pageTargetId },

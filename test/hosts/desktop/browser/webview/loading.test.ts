@@ -355,6 +355,40 @@ describe("a load asked for before the mount, after the first was handed to the s
   }
 });
 
+describe("a first load whose document starts before the later load that replaces it", () => {
+  test("leaves the later load the host's own: nothing is offered to the app", async () => {
+    let releaseMount: () => void = () => {};
+    let releaseLoad: () => void = () => {};
+    const own = await launch(undefined, {
+      hold: [
+        { what: "mount reports", until: new Promise<void>((resolve) => (releaseMount = resolve)) },
+        { what: "frame loads", until: new Promise<void>((resolve) => (releaseLoad = resolve)) },
+      ],
+    });
+    let view: Recorded | undefined;
+    try {
+      view = await openView(own, site.origin + "/first", homeOptions, { mount: false });
+      await mountView(own, view.view.id);
+      await view.view.navigate({ url: site.origin + "/second" });
+      // At the mount the later load is started in the iframe, held back until the first document is in.
+      releaseMount();
+      await waitFor("the first document", () => own.page.frames().some((frame) => frame.url() === site.origin + "/first"));
+      // Its start reaches the engine through the frame's own world.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      releaseLoad();
+      await waitFor("the later load", () => view!.stopped.includes(site.origin + "/second"));
+      assert.equal(await (await view.frame()).textContent("#here"), "/second");
+      assert.deepEqual(view.offered, []);
+      assert.deepEqual(view.failed, []);
+    } finally {
+      releaseMount();
+      releaseLoad();
+      view?.view.dispose();
+      await own.close();
+    }
+  });
+});
+
 describe("a document filter that goes on after the shell's document", () => {
   test("holds a web view's first load until it is on, and then does its work", async () => {
     let filterMayStart: () => void = () => {};
