@@ -92,10 +92,8 @@ export class DesktopWebView implements EmbeddedWebView {
   private hostNavigation: string | null = null;
   /** The first load as handed to the shell, until the mount (handFirstLoadToShell). */
   private handedToShell: string | null = null;
-  /** A first load the shell began after a later load was asked for: its request passes, and the later load replaces it. */
+  /** A first load the shell began after a later load was asked for: its request is stopped, and the later load replaces it. */
   private supersededNavigation: string | null = null;
-  /** That first load, once its request went on: its document may still start before the later load's request. */
-  private supersededPassed: string | null = null;
   /** The address of the document request in flight, for the error page and the load-stopped event. */
   private loadingUrl: string | null = null;
   /** Whether the document of the load in flight has begun in the frame. */
@@ -293,9 +291,11 @@ export class DesktopWebView implements EmbeddedWebView {
       return true;
     }
     if (this.supersededNavigation !== null && sameDocumentRequest(this.supersededNavigation, url)) {
+      // Stopped, quietly: the later load, asked for already, takes its place. Let go, it
+      // could still commit after the later one: Chromium does not always give up an
+      // iframe's first navigation for a later one in the same frame.
       this.supersededNavigation = null;
-      this.supersededPassed = url;
-      return true;
+      return false;
     }
     if (this.policy.offersNavigations) {
       const decision = await this.policy.ask(url);
@@ -399,11 +399,8 @@ export class DesktopWebView implements EmbeddedWebView {
         // Chromium's own error page is recorded from the failed request, under the address that failed.
         if (message.url.startsWith("chrome-error:")) return null;
         if (message.url === "about:blank" && this.stack.current === null) return null;
-        // The host's own load has begun by now, or it has been overtaken; the document
-        // of a first load that the host's later one replaces comes before that one.
-        const older = this.supersededPassed !== null && sameDocumentRequest(this.supersededPassed, message.url);
-        this.supersededPassed = null;
-        if (!older) this.hostNavigation = null;
+        // The host's own load has begun by now, or it has been overtaken.
+        this.hostNavigation = null;
         this.stack.documentStarted(message.url);
         this.progress.documentStarted();
         return { openWithoutGesture: this.policy.opensWithoutGesture };

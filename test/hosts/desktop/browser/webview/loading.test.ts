@@ -355,8 +355,8 @@ describe("a load asked for before the mount, after the first was handed to the s
   }
 });
 
-describe("a first load whose document starts before the later load that replaces it", () => {
-  test("leaves the later load the host's own: nothing is offered to the app", async () => {
+describe("a first load that a later load replaces, once the shell has begun it", () => {
+  test("is stopped before it reaches the site; the later one is shown, as the host's own", async () => {
     let releaseMount: () => void = () => {};
     let releaseLoad: () => void = () => {};
     const own = await launch(undefined, {
@@ -367,19 +367,21 @@ describe("a first load whose document starts before the later load that replaces
     });
     let view: Recorded | undefined;
     try {
+      const before = requested.length;
       view = await openView(own, site.origin + "/first", homeOptions, { mount: false });
       await mountView(own, view.view.id);
       await view.view.navigate({ url: site.origin + "/second" });
-      // At the mount the later load is started in the iframe, held back until the first document is in.
+      // The mount's report lets the engine decide the first load's request; the later load is held back.
       releaseMount();
-      await waitFor("the first document", () => own.page.frames().some((frame) => frame.url() === site.origin + "/first"));
-      // Its start reaches the engine through the frame's own world.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(requested.slice(before), [], "the first load never reached the site");
       releaseLoad();
       await waitFor("the later load", () => view!.stopped.includes(site.origin + "/second"));
       assert.equal(await (await view.frame()).textContent("#here"), "/second");
+      assert.deepEqual(requested.slice(before), ["/second"]);
       assert.deepEqual(view.offered, []);
       assert.deepEqual(view.failed, []);
+      assert.deepEqual(view.stopped, [site.origin + "/second"]);
     } finally {
       releaseMount();
       releaseLoad();
