@@ -24,8 +24,11 @@ export function shellScript(config: ShellScriptConfig): void {
     (binding as (payload: string) => void)(JSON.stringify([kind, id, started]));
   };
 
-  /** The iframe's sandbox for a load of `url`; throws for an address the shell never loads. */
-  const sandboxFor = (url: string, attributes: FrameAttributes): string => {
+  /**
+   * Gives the iframe its attributes for a load of `url` (they apply from its
+   * next navigation); throws for an address the shell never loads.
+   */
+  const prepareLoad = (iframe: HTMLIFrameElement, url: string, attributes: FrameAttributes): void => {
     // The URL parser's reading of the scheme, as the navigation reads it ("java\tscript:" included).
     const scheme = new URL(url).protocol;
     if (scheme === "javascript:") throw new TypeError("A javascript: address is never loaded from the shell");
@@ -33,12 +36,14 @@ export function shellScript(config: ShellScriptConfig): void {
     // up (blob:, data:, file:) would share the shell's origin through
     // allow-same-origin: only an http(s) document gets the flag.
     const own = scheme === "http:" || scheme === "https:";
-    return own
+    const sandbox = own
       ? attributes.sandbox
       : attributes.sandbox
           .split(" ")
           .filter((token) => token !== "" && token !== "allow-same-origin")
           .join(" ");
+    if (iframe.getAttribute("sandbox") !== sandbox) iframe.setAttribute("sandbox", sandbox);
+    if (iframe.getAttribute("allow") !== attributes.allow) iframe.setAttribute("allow", attributes.allow);
   };
 
   const mount = (rawId: unknown, slot: unknown): void => {
@@ -66,8 +71,7 @@ export function shellScript(config: ShellScriptConfig): void {
         // the shell's origin, for an http(s) load, until the load commits): the host
         // runs no script in a document of the shell's origin, and the shell's binding
         // takes no call from a frame.
-        iframe.setAttribute("sandbox", sandboxFor(first.url, first.attributes));
-        iframe.setAttribute("allow", first.attributes.allow);
+        prepareLoad(iframe, first.url, first.attributes);
         iframe.src = first.url;
         started = first.url;
       } catch {
@@ -109,9 +113,7 @@ export function shellScript(config: ShellScriptConfig): void {
     load: (id: string, url: string, attributes: FrameAttributes): boolean => {
       const iframe = frames.get(id);
       if (iframe === undefined || iframe.contentWindow === null) return false;
-      const sandbox = sandboxFor(url, attributes);
-      if (iframe.getAttribute("sandbox") !== sandbox) iframe.setAttribute("sandbox", sandbox);
-      if (iframe.getAttribute("allow") !== attributes.allow) iframe.setAttribute("allow", attributes.allow);
+      prepareLoad(iframe, url, attributes);
       // A cross-origin location.replace: no entry in the shell's joint history, no navigate event in the site.
       iframe.contentWindow.location.replace(url);
       return true;
