@@ -12,7 +12,7 @@ import type { DevToolsConnection, DevToolsSession, ProtocolSession } from "../de
 import { MAX_CALLS_IN_PROGRESS, pageBridgeConfig } from "../../../common/bridgeProtocol.js";
 import { BindingDispatch } from "./bindingDispatch.js";
 import { DesktopWebView, ShellOriginRefusedError, type WebViewHost } from "./desktopWebView.js";
-import { NoTargetError, UnknownContextError } from "../devtools/errors.js";
+import { UnknownContextError } from "../devtools/errors.js";
 import { contextGone, sessionGone, TrackedSession, type BindingCall, type ContextInfo, type IsolatedWorld } from "./frameSessions.js";
 import { FrameTree, type FrameInfo } from "./frameTree.js";
 import { frameScriptSource, frameWorldSource, shellScriptSource } from "./injectedScripts.js";
@@ -390,7 +390,7 @@ class Engine implements WebViewEngine, WebViewHost {
     try {
       session = await browser.attach(targetId);
     } catch (error) {
-      if (error instanceof NoTargetError || sessionGone(error)) return;
+      if (sessionGone(error)) return;
       throw error;
     }
     if (this.frameSessions.has(targetId) || this.disposed) {
