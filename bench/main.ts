@@ -25,9 +25,12 @@ Measures the desktop app (the real host, started in this process on a local
 site) against the same Chromium with nothing of the app's in between (a
 shell page, the site in one cross-site iframe, a bare Runtime.addBinding on
 the frame's own session answered by Runtime.evaluate). App and bare engine
-alternate in chunks. Prints a table (p50, p90, p99, ratio app/bare) and JSON;
-figures timed on the page's clock alone, which counts in 0.1 ms steps, are
-read between its steps.
+take turns every 50 round trips or page calls, and the round trips and page
+calls are spread over the pairs of instances that the cold starts make,
+since two instances of one engine differ by several per cent on their own
+(see --aa). Prints a table (p50, p90, p99, ratio app/bare) and JSON; figures
+timed on the page's clock alone, which counts in 0.1 ms steps, are read
+between its steps.
 
 Figures: cold start (start to the site's load event, on the clock page and
 Node share), in this process and as spawned commands (the CLI beside a bare
@@ -35,12 +38,13 @@ command that launches Chromium on its pipe and loads the same shell page);
 bridge round trips as the page sees them ("af_login",
 "checkNoticePermission"); page calls (the core's transmissionScheme text, one
 way and round trip; one way reads the page's clock against Node's, less the
-page clock's offset of up to about 0.1 ms from Node's, which both sides read
-against the ticks of the wall clock before and after the calls); bursts
-("af_login" all in flight and in waves of 64, "checkNoticePermission" all in
-flight; 3 of each per side) with answers, errors, throughput, call p99, Node
-heap and RSS after a GC, and the lateness of 200 ms polls on the side's clock
-(the app's own clock; setTimeout for the bare engine) while the burst runs.
+page clock's offset from Node's, which both sides read against the ticks of
+the wall clock, Node's before and after the page's, before and after the
+calls); bursts ("af_login" all in flight and in waves of 64,
+"checkNoticePermission" all in flight; 3 of each per side) with answers,
+errors, throughput, call p99, Node heap and RSS after a GC, and the lateness
+of 200 ms polls on the side's clock (the app's own clock; setTimeout for the
+bare engine) while the burst runs.
 
 Options:
   --quick           a shorter run: 400 round trips per type and 400 page
@@ -48,10 +52,15 @@ Options:
                     2,000 and 10,000)
   --calls N         round trips per bridge type, and page calls, per side
   --burst N         calls per burst
-  --cold N          cold starts per side (default 5; the median is the p50)
+  --cold N          cold starts per side (default 5; the median is the p50),
+                    and pairs of instances that share the round trips and
+                    page calls
   --same-site       the site on 127.0.0.1, same-site with both shells, so that
                     it shares the shell's process (default: on localhost,
                     cross-site, in a process of its own)
+  --aa              the bare engine in the app's place too: how far apart two
+                    instances of one engine read in this run, for the ratios
+                    of a real run to be read against
   --json FILE       write the results as JSON to FILE (default: one line
                     "JSON {...}" after the table)
   --cpu-prof FILE   after the run, profile this process's CPU during 2,000
@@ -70,10 +79,11 @@ interface Options {
   json: string | null;
   cpuProf: string | null;
   sameSite: boolean;
+  aa: boolean;
 }
 
 function parseOptions(argv: readonly string[]): Options | "help" {
-  const options: Options = { calls: 2000, burst: 10_000, cold: 5, json: null, cpuProf: null, sameSite: false };
+  const options: Options = { calls: 2000, burst: 10_000, cold: 5, json: null, cpuProf: null, sameSite: false, aa: false };
   const count = (flag: string, text: string | undefined): number => {
     const n = Number(text);
     if (!Number.isInteger(n) || n < 1) throw new Error(`${flag} needs a whole number above 0, got ${String(text)}`);
@@ -90,6 +100,9 @@ function parseOptions(argv: readonly string[]): Options | "help" {
         break;
       case "--same-site":
         options.sameSite = true;
+        break;
+      case "--aa":
+        options.aa = true;
         break;
       case "--calls":
         options.calls = count(flag, argv[++i]);
@@ -115,7 +128,12 @@ function parseOptions(argv: readonly string[]): Options | "help" {
   return options;
 }
 
-/** A full GC; --expose-gc is switched on here when node was not started with it. */
+/**
+ * A full GC. The bench is started without --expose-gc, which is switched on
+ * here, at the first burst: started with it, node ran the app in this
+ * process some 2% slower in round trips than the app runs on its own
+ * (measured against the bare engine, six runs each way).
+ */
 function collectGarbage(): void {
   const g = globalThis as { gc?: () => void };
   if (g.gc === undefined) {
@@ -143,6 +161,31 @@ interface Side<T> {
   bare: T;
 }
 const both = <T>(make: () => T): Side<T> => ({ app: make(), bare: make() });
+
+/**
+ * Round trips of a type, and page calls, that one side makes before the
+ * other has its turn: some 50 ms. Load from elsewhere on the machine comes
+ * and goes within a second; sides that take turns this often both meet it.
+ */
+const CHUNK_CALLS = 50;
+
+/** The p50 ratio app/bare of the last `count` round trips of each side, as text. */
+function pairRatio(side: Side<{ durations: number[] }>, count: number): string {
+  const p50 = (list: number[]): number | undefined => summarise(list.slice(-count), PAGE_CLOCK_STEP_MS)?.p50;
+  const r = ratio(p50(side.app.durations), p50(side.bare.durations));
+  return r === null ? "-" : r.toFixed(2) + "x";
+}
+
+/** The push set-up runs beside the start; "checkNoticePermission" fails until it has made its project. */
+async function whenAppReady(app: Subject): Promise<void> {
+  const readyBy = Date.now() + 30_000;
+  for (;;) {
+    const probe = await app.evaluate<{ errors: number; firstError: string | null }>(`benchRoundTrips("checkNoticePermission", 1)`);
+    if (probe.errors === 0) return;
+    if (Date.now() > readyBy) throw new Error("the app never answered checkNoticePermission: " + String(probe.firstError));
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
 
 const POLL_MS = 200;
 /** How long each side's clock is read against the wall clock's ticks: some 200 ticks, each a sample. */
@@ -197,15 +240,33 @@ async function main(): Promise<void> {
   }
 }
 
-const start = (side: "app" | "bare", executablePath: string, site: BenchSite): Promise<Subject> =>
-  side === "app"
+const start = (side: "app" | "bare", options: Options, executablePath: string, site: BenchSite): Promise<Subject> =>
+  side === "app" && options.aa
+    ? startBare({ executablePath, shellUrl: site.shellUrl, siteOrigin: site.site, sameSite: site.site.includes("//127.0.0.1:"), screen: defaultDeviceProfile.screen }).then(
+        (bare): Subject => ({ ...bare, name: "app" }),
+      )
+    : side === "app"
     ? startApp({ site: site.site, executablePath })
     : startBare({ executablePath, shellUrl: site.shellUrl, siteOrigin: site.site, sameSite: site.site.includes("//127.0.0.1:"), screen: defaultDeviceProfile.screen });
 
 type Results = Awaited<ReturnType<typeof run>>;
 
 async function run(options: Options, executablePath: string, site: BenchSite, open: Subject[]) {
-  // Cold starts, alternating; the last of each side stays for the rest.
+  const types = ["af_login", "checkNoticePermission"] as const;
+  const roundTrips = Object.fromEntries(types.map((t) => [t, both(() => ({ durations: [] as number[], errors: 0, firstError: null as string | null }))]));
+  const oneWay = both<number[]>(() => []);
+  const pageRoundTrip = both<number[]>(() => []);
+  // Each pair's page clocks' offsets from Node's, read before its calls and after them.
+  const clockOffsets = both<number[][]>(() => []);
+  const per = Math.min(CHUNK_CALLS, Math.ceil(options.calls / options.cold));
+  const chunksPerPair = Math.ceil(options.calls / (options.cold * per));
+  say(`round trips and page calls: ${chunksPerPair} chunks of ${per} per side on each of ${options.cold} pairs`);
+
+  // Cold starts, alternating. Each pair of instances then takes its share of
+  // the round trips and page calls: two instances of the very same engine
+  // differ by several per cent in round trips (the bare engine against
+  // itself: 0.97x to 1.09x, pair by pair), which one pair alone would read as
+  // the app's. The last pair stays for the bursts.
   const cold = both<number[]>(() => []);
   const coldPhases = both<Record<string, number>[]>(() => []);
   let app: Subject | null = null;
@@ -217,13 +278,62 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
         open.splice(open.indexOf(last), 1);
         await last.close();
       }
-      const s = await start(side, executablePath, site);
+      const s = await start(side, options, executablePath, site);
       open.push(s);
       cold[side].push(s.loadedAt - s.startedAt);
       coldPhases[side].push(s.phases);
       if (side === "app") app = s;
       else bare = s;
       say(`cold start ${side} ${i + 1}/${options.cold}: ${(s.loadedAt - s.startedAt).toFixed(0)} ms`);
+    }
+    const pair = [app!, bare!] as const;
+    await whenAppReady(app!);
+    const offsets = both<number[]>(() => []);
+    const readClockOffsets = async (): Promise<void> => {
+      for (const s of pair) {
+        // Node's clock read before the page's and after it: a wall clock that is being slewed
+        // (NTP; measured here at 0.26%, 0.5 ms in the 200 ms between two readings) drifts
+        // from both clocks alike, and the mean of the two takes the drift out.
+        const before = tickOffset(clockTicks(clock, CLOCK_TICKS_MS));
+        const page = tickOffset(await s.evaluate<number[]>(`benchClockTicks(${CLOCK_TICKS_MS})`));
+        const after = tickOffset(clockTicks(clock, CLOCK_TICKS_MS));
+        offsets[s.name].push(page - (before + after) / 2);
+      }
+    };
+    await readClockOffsets();
+    for (const s of pair) {
+      const warm = await s.evaluate<{ errors: number; firstError: string | null }>(`benchRoundTrips("af_login", 200)`);
+      if (warm.errors > 0) throw new Error(`the ${s.name}'s bridge failed: ${String(warm.firstError)}`);
+      for (let k = 0; k < 100; k++) await s.pageCall(pageCallScript("benchmark", { seq: k }));
+    }
+    const pageToNode = both<number[]>(() => []);
+    for (let chunk = 0; chunk < chunksPerPair; chunk++) {
+      await alternate(pair, i + chunk, async (s) => {
+        for (const type of types) {
+          const r = await s.evaluate<{ durations: number[]; errors: number; firstError: string | null }>(`benchRoundTrips(${JSON.stringify(type)}, ${per})`);
+          const into = roundTrips[type]![s.name];
+          into.durations.push(...r.durations);
+          into.errors += r.errors;
+          into.firstError ??= r.firstError;
+        }
+        for (let k = 0; k < per; k++) {
+          // The script text as the core builds it; the page's function gives back its clock when it ran.
+          const script = pageCallScript("benchmark", { seq: k });
+          const sent = clock();
+          const ran = (await s.pageCall(script)) as number;
+          const done = clock();
+          pageToNode[s.name].push(ran - sent);
+          pageRoundTrip[s.name].push(done - sent);
+        }
+      });
+    }
+    say(`pair ${i + 1}/${options.cold}: p50 app/bare ` + types.map((t) => `${t} ${pairRatio(roundTrips[t]!, chunksPerPair * per)}`).join(", "));
+    await readClockOffsets();
+    for (const s of pair) {
+      // The offset is each document's own: this pair's readings correct this pair's calls.
+      const offset = summarise(offsets[s.name])!.mean;
+      oneWay[s.name].push(...pageToNode[s.name].map((ms) => ms - offset));
+      clockOffsets[s.name].push(offsets[s.name]);
     }
   }
   const subjects = [app!, bare!] as const;
@@ -232,70 +342,10 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
   const spawnedCold = both<number[]>(() => []);
   for (let i = 0; i < options.cold; i++) {
     for (const side of i % 2 === 0 ? (["app", "bare"] as const) : (["bare", "app"] as const)) {
-      const ms = await spawnedStart(side, { executablePath, site, screen: defaultDeviceProfile.screen });
+      const ms = await spawnedStart(options.aa ? "bare" : side, { executablePath, site, screen: defaultDeviceProfile.screen });
       spawnedCold[side].push(ms);
       say(`spawned cold start ${side} ${i + 1}/${options.cold}: ${ms.toFixed(0)} ms`);
     }
-  }
-
-  // The push set-up runs beside the start; "checkNoticePermission" fails until it has made its project.
-  const readyBy = Date.now() + 30_000;
-  for (;;) {
-    const probe = await app!.evaluate<{ errors: number; firstError: string | null }>(`benchRoundTrips("checkNoticePermission", 1)`);
-    if (probe.errors === 0) break;
-    if (Date.now() > readyBy) throw new Error("the app never answered checkNoticePermission: " + String(probe.firstError));
-    await new Promise((done) => setTimeout(done, 50));
-  }
-
-  // Each page clock's offset from Node's, both read against the wall clock's ticks, before the calls and after them.
-  const clockOffsets = both<number[]>(() => []);
-  const readClockOffsets = async (): Promise<void> => {
-    for (const s of subjects) {
-      const page = tickOffset(await s.evaluate<number[]>(`benchClockTicks(${CLOCK_TICKS_MS})`));
-      clockOffsets[s.name].push(page - tickOffset(clockTicks(clock, CLOCK_TICKS_MS)));
-    }
-  };
-  await readClockOffsets();
-
-  for (const s of subjects) {
-    const warm = await s.evaluate<{ errors: number; firstError: string | null }>(`benchRoundTrips("af_login", 200)`);
-    if (warm.errors > 0) throw new Error(`the ${s.name}'s bridge failed: ${String(warm.firstError)}`);
-    for (let i = 0; i < 100; i++) await s.pageCall(pageCallScript("benchmark", { seq: i }));
-  }
-
-  const chunks = 8;
-  const per = Math.max(1, Math.ceil(options.calls / chunks));
-  const types = ["af_login", "checkNoticePermission"] as const;
-  const roundTrips = Object.fromEntries(types.map((t) => [t, both(() => ({ durations: [] as number[], errors: 0, firstError: null as string | null }))]));
-  const pageToNode = both<number[]>(() => []);
-  const pageRoundTrip = both<number[]>(() => []);
-  say(`round trips and page calls: ${chunks} chunks of ${per} per side`);
-  for (let chunk = 0; chunk < chunks; chunk++) {
-    await alternate(subjects, chunk, async (s) => {
-      for (const type of types) {
-        const r = await s.evaluate<{ durations: number[]; errors: number; firstError: string | null }>(`benchRoundTrips(${JSON.stringify(type)}, ${per})`);
-        const into = roundTrips[type]![s.name];
-        into.durations.push(...r.durations);
-        into.errors += r.errors;
-        into.firstError ??= r.firstError;
-      }
-      for (let i = 0; i < per; i++) {
-        // The script text as the core builds it; the page's function gives back its clock when it ran.
-        const script = pageCallScript("benchmark", { seq: i });
-        const sent = clock();
-        const ran = (await s.pageCall(script)) as number;
-        const done = clock();
-        pageToNode[s.name].push(ran - sent);
-        pageRoundTrip[s.name].push(done - sent);
-      }
-    });
-  }
-
-  await readClockOffsets();
-  const oneWay = both<number[]>(() => []);
-  for (const s of subjects) {
-    const offset = summarise(clockOffsets[s.name])!.mean;
-    oneWay[s.name] = pageToNode[s.name].map((ms) => ms - offset);
   }
 
   const bursts = { all: both<BurstResult[]>(() => []), waves: both<BurstResult[]>(() => []), allWaiting: both<BurstResult[]>(() => []) };
@@ -437,8 +487,8 @@ function rows(r: Results): Row[] {
 
 /** The page clocks' offsets from Node's, as the one-way row's note gives them. */
 function clockOffsetsText(offsets: Results["clockOffsets"]): string {
-  const side = (name: "app" | "bare"): string => `${name} ${offsets[name].map((ms) => ms.toFixed(3)).join(" then ")} ms`;
-  return `read from the wall clock's ticks on both sides, before the calls then after them: ${side("app")}, ${side("bare")}`;
+  const side = (name: "app" | "bare"): string => `${name} ${offsets[name].map((pair) => pair.map((ms) => ms.toFixed(3)).join(" then ")).join(", ")} ms`;
+  return `read from the wall clock's ticks on both sides of each pair, before its calls then after them: ${side("app")}; ${side("bare")}`;
 }
 
 function fmt(n: number | undefined | null, unit = "ms"): string {
@@ -471,7 +521,8 @@ function table(list: Row[]): string {
 async function output(options: Options, r: Results): Promise<void> {
   const list = rows(r);
   const where = options.sameSite ? "same-site with the shells, in the shell's process" : "cross-site to the shells, in a process of its own";
-  let text = `Site ${where}; app vs bare engine, alternating chunks\n\n` + table(list) + "\n";
+  const sides = options.aa ? "A/A: the bare engine in the app's column too (--aa)" : "app vs bare engine";
+  let text = `Site ${where}; ${sides}, alternating chunks\n\n` + table(list) + "\n";
   for (const p of r.profiles) {
     const origins = Object.entries(p.byOrigin)
       .filter(([o]) => o !== "idle")
