@@ -48,13 +48,16 @@ bare engine) while the burst runs.
 
 Options:
   --quick           a shorter run: 400 round trips per type and 400 page
-                    calls per side, bursts of 2,000 calls (default: 2,000,
-                    2,000 and 10,000)
+                    calls per side, bursts of 2,000 calls, five spawned
+                    cold starts per side (default: 2,000, 2,000, 10,000
+                    and ten)
   --calls N         round trips per bridge type, and page calls, per side
   --burst N         calls per burst
-  --cold N          cold starts per side (default 5; the median is the p50),
-                    and pairs of instances that share the round trips and
-                    page calls
+  --cold N          cold starts in this process per side (default 5; the
+                    median is the p50), and pairs of instances that share
+                    the round trips and page calls
+  --spawned N       cold starts of the commands per side (default 10: five
+                    read 1.10x to 1.27x for the same code in five runs)
   --same-site       the site on 127.0.0.1, same-site with both shells, so that
                     it shares the shell's process (default: on localhost,
                     cross-site, in a process of its own)
@@ -76,6 +79,7 @@ interface Options {
   calls: number;
   burst: number;
   cold: number;
+  spawned: number;
   json: string | null;
   cpuProf: string | null;
   sameSite: boolean;
@@ -83,7 +87,7 @@ interface Options {
 }
 
 function parseOptions(argv: readonly string[]): Options | "help" {
-  const options: Options = { calls: 2000, burst: 10_000, cold: 5, json: null, cpuProf: null, sameSite: false, aa: false };
+  const options: Options = { calls: 2000, burst: 10_000, cold: 5, spawned: 10, json: null, cpuProf: null, sameSite: false, aa: false };
   const count = (flag: string, text: string | undefined): number => {
     const n = Number(text);
     if (!Number.isInteger(n) || n < 1) throw new Error(`${flag} needs a whole number above 0, got ${String(text)}`);
@@ -96,7 +100,7 @@ function parseOptions(argv: readonly string[]): Options | "help" {
       case "-h":
         return "help";
       case "--quick":
-        Object.assign(options, { calls: 400, burst: 2000 });
+        Object.assign(options, { calls: 400, burst: 2000, spawned: 5 });
         break;
       case "--same-site":
         options.sameSite = true;
@@ -112,6 +116,9 @@ function parseOptions(argv: readonly string[]): Options | "help" {
         break;
       case "--cold":
         options.cold = count(flag, argv[++i]);
+        break;
+      case "--spawned":
+        options.spawned = count(flag, argv[++i]);
         break;
       case "--json":
       case "--cpu-prof": {
@@ -340,11 +347,11 @@ async function run(options: Options, executablePath: string, site: BenchSite, op
 
   // The same, as commands spawned the way a user's shell starts them: Node's start and module loading count.
   const spawnedCold = both<number[]>(() => []);
-  for (let i = 0; i < options.cold; i++) {
+  for (let i = 0; i < options.spawned; i++) {
     for (const side of i % 2 === 0 ? (["app", "bare"] as const) : (["bare", "app"] as const)) {
       const ms = await spawnedStart(options.aa ? "bare" : side, { executablePath, site, screen: defaultDeviceProfile.screen });
       spawnedCold[side].push(ms);
-      say(`spawned cold start ${side} ${i + 1}/${options.cold}: ${ms.toFixed(0)} ms`);
+      say(`spawned cold start ${side} ${i + 1}/${options.spawned}: ${ms.toFixed(0)} ms`);
     }
   }
 
