@@ -100,6 +100,12 @@ export function decodeJson(text: string): JsonValue {
 /** A JSON number, matched in place (sticky), so that a long text is not copied for each number. */
 const NUMBER = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
+const LITERALS = [
+  ["true", true],
+  ["false", false],
+  ["null", null],
+] as const;
+
 // eslint-disable-next-line no-control-regex
 const PLAIN_TEXT = /[^"\\\u0000-\u001f]*/y;
 
@@ -117,7 +123,15 @@ class Parser {
   }
 
   skipSpace(): void {
-    while (this.pos < this.text.length && " \t\n\r".includes(this.text[this.pos]!)) this.pos++;
+    const text = this.text;
+    let pos = this.pos;
+    for (;;) {
+      // NaN past the end, which is no space either.
+      const code = text.charCodeAt(pos);
+      if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) break;
+      pos++;
+    }
+    this.pos = pos;
   }
 
   value(): JsonValue {
@@ -131,7 +145,7 @@ class Parser {
     }
     if (c === '"') return this.string();
     if (c === "-" || (c !== undefined && c >= "0" && c <= "9")) return this.number();
-    for (const [word, value] of [["true", true], ["false", false], ["null", null]] as const) {
+    for (const [word, value] of LITERALS) {
       if (this.text.startsWith(word, this.pos)) {
         this.pos += word.length;
         return value;
