@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { link, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -13,6 +12,22 @@ export interface AtomicWriteSteps {
 const realSteps: AtomicWriteSteps = { open, rename };
 
 const TEMP_MARK = ".tmp-";
+
+let tempCount = 0;
+
+/**
+ * A temporary file's name beside `path`. The process's id and a count keep
+ * it apart from the names of other writes now under way, a random part from
+ * one that a crashed program left (a process id comes back, in a container
+ * at every start); every temporary file is made with "wx", which fails
+ * rather than open a file or follow a link that is there already. Math.random
+ * rather than node:crypto, which takes some milliseconds to load: the first
+ * of these files is written before the browser is launched.
+ */
+function tempPath(path: string): string {
+  const random = Math.floor(Math.random() * 0x1000000000).toString(36);
+  return path + TEMP_MARK + process.pid.toString(36) + "-" + (++tempCount).toString(36) + "-" + random;
+}
 
 /**
  * Replaces `path` with `data` so that a crash at any moment leaves either the
@@ -37,7 +52,7 @@ export async function writeFileReplacing(path: string, data: string): Promise<vo
 }
 
 async function replaceFile(path: string, data: string, steps: AtomicWriteSteps, flush: boolean): Promise<void> {
-  const temp = path + TEMP_MARK + randomBytes(6).toString("hex");
+  const temp = tempPath(path);
   let renamed = false;
   try {
     const file = await steps.open(temp, "wx", PRIVATE_FILE_MODE);
@@ -142,7 +157,7 @@ export async function readOrCreateDataFile(path: string, make: () => string): Pr
     await writeFileAtomic(path, text);
     return text;
   }
-  const temp = path + TEMP_MARK + randomBytes(6).toString("hex");
+  const temp = tempPath(path);
   const file = await open(temp, "wx", PRIVATE_FILE_MODE);
   try {
     await file.writeFile(text, "utf8");
