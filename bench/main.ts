@@ -139,7 +139,7 @@ function parseOptions(argv: readonly string[]): Options | "help" {
  * A full GC. The bench is started without --expose-gc, which is switched on
  * here, at the first burst: started with it, node ran the app in this
  * process some 2% slower in round trips than the app runs on its own
- * (measured against the bare engine, six runs each way).
+ * (measured against the bare engine, five runs each way, alternated).
  */
 function collectGarbage(): void {
   const g = globalThis as { gc?: () => void };
