@@ -477,7 +477,9 @@ function rows(r: Results): Row[] {
         `answered app ${answered(b.app)}, bare ${answered(b.bare)}` + (b.app[0]?.firstError ? `; app error: ${b.app[0].firstError}` : "")),
     );
     out.push(pageClockRow(`Burst ${label}: call time (3 bursts)`, lat(b.app), lat(b.bare)));
-    out.push(row(`Burst ${label}: 200 ms poll lateness`, "ms", b.app.flatMap((x) => x.timerLateness), b.bare.flatMap((x) => x.timerLateness)));
+    // Most polls are on time: a p50 of a hundredth of a millisecond against none is no ratio worth printing.
+    const lateness = row(`Burst ${label}: 200 ms poll lateness`, "ms", b.app.flatMap((x) => x.timerLateness), b.bare.flatMap((x) => x.timerLateness));
+    out.push({ ...lateness, ratioP50: null });
     const heap = (side: BurstResult[]): string => side.map((x) => x.memory.afterGc.heapMB.toFixed(1)).join(" → ");
     out.push({
       figure: `Burst ${label}: heap after GC (MB)`,
