@@ -247,14 +247,12 @@ async function main(): Promise<void> {
   }
 }
 
-const start = (side: "app" | "bare", options: Options, executablePath: string, site: BenchSite): Promise<Subject> =>
-  side === "app" && options.aa
-    ? startBare({ executablePath, shellUrl: site.shellUrl, siteOrigin: site.site, sameSite: site.site.includes("//127.0.0.1:"), screen: defaultDeviceProfile.screen }).then(
-        (bare): Subject => ({ ...bare, name: "app" }),
-      )
-    : side === "app"
-    ? startApp({ site: site.site, executablePath })
-    : startBare({ executablePath, shellUrl: site.shellUrl, siteOrigin: site.site, sameSite: site.site.includes("//127.0.0.1:"), screen: defaultDeviceProfile.screen });
+function start(side: "app" | "bare", options: Options, executablePath: string, site: BenchSite): Promise<Subject> {
+  if (side === "app" && !options.aa) return startApp({ site: site.site, executablePath });
+  const bare = startBare({ executablePath, shellUrl: site.shellUrl, siteOrigin: site.site, sameSite: site.site.includes("//127.0.0.1:"), screen: defaultDeviceProfile.screen });
+  // With --aa, a second bare engine stands in the app's column.
+  return side === "app" ? bare.then((subject): Subject => ({ ...subject, name: "app" })) : bare;
+}
 
 type Results = Awaited<ReturnType<typeof run>>;
 
