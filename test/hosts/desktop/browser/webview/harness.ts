@@ -87,6 +87,12 @@ export function makeProfile(): Promise<string> {
   return mkdtemp(join(tmpdir(), "qv-webview-test-"));
 }
 
+/** Messages the harness keeps back until `until` settles (see launch). */
+export interface Hold {
+  readonly what: "frame lookups" | "mount reports" | "frame loads";
+  readonly until: Promise<unknown>;
+}
+
 /**
  * A browser with the shell page and the engine on it; `profileDir` reuses a
  * profile, else a fresh one is removed at close. `now` is the engine's clock
@@ -97,12 +103,6 @@ export function makeProfile(): Promise<string> {
  * in a mounted iframe (as a busy shell renderer would run them); several
  * holds may be given.
  */
-/** Messages the harness keeps back until `until` settles (see launch). */
-export interface Hold {
-  readonly what: "frame lookups" | "mount reports" | "frame loads";
-  readonly until: Promise<unknown>;
-}
-
 export async function launch(
   profileDir?: string,
   {
