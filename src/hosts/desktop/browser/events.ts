@@ -33,6 +33,8 @@ function parseAction(value: unknown): UserAction | null {
 export function parseShellEvent(value: unknown): ShellEvent | null {
   if (!isRecord(value)) return null;
   switch (value["kind"]) {
+    case "ready":
+      return { kind: "ready" };
     case "back":
       return { kind: "back" };
     case "appIcon":

@@ -14,7 +14,7 @@ export interface ShellChannelOptions {
   readonly origin: string;
   readonly log: Log;
   /** An event of the shell's renderer, checked and rebuilt. */
-  readonly onEvent: (event: ShellEvent) => void;
+  readonly onEvent: (event: Exclude<ShellEvent, { readonly kind: "ready" }>) => void;
   /** The shell page has loaded again (a reload): it starts empty. */
   readonly onReloaded: () => void;
   /** The shell page's renderer crashed. */
@@ -31,6 +31,8 @@ export class ShellChannel {
   private closing = false;
   private loadPromise: Promise<void> | null = null;
   private loaded = false;
+  /** Waits for the renderer's first "ready"; null once it has come. */
+  private onReady: (() => void) | null = null;
   private documentIn: () => void = () => {};
   private documentFailed: (error: unknown) => void = () => {};
   /** Completes once the shell's document has come in on its first load; fails with that load. */
@@ -48,10 +50,6 @@ export class ShellChannel {
   /** Listens to the page and puts the shell's binding in place, before the shell's first load. */
   async start(): Promise<void> {
     const session = this.options.session;
-    session.on("Page.loadEventFired", () => {
-      // A reloaded shell page starts empty: bring it back to what it showed.
-      if (!this.closing && this.loaded) this.options.onReloaded();
-    });
     session.on("Inspector.targetCrashed", () => this.options.onCrashed());
     // Chromium closing the page in order (the window closed, the browser told
     // to quit) says so on the page's session before it goes; a browser process
@@ -83,38 +81,42 @@ export class ShellChannel {
   load(ready: () => Promise<void>): Promise<void> {
     this.loadPromise ??= (async () => {
       const session = this.options.session;
-      const loaded = this.nextLoad();
+      const rendererReady = this.firstReady();
       const navigated = (async () => {
         const { errorText } = (await session.send("Page.navigate", { url: this.options.origin + "/" })) as { errorText?: string };
         if (errorText !== undefined) throw new Error(`the shell page did not load: ${errorText}`);
       })();
       navigated.then(this.documentIn, this.documentFailed);
-      await navigated;
-      await loaded;
-      await this.evaluate(
-        `new Promise((resolve) => { const look = () => (window.qvShell !== undefined ? resolve(true) : setTimeout(look, 5)); look(); })`,
-      );
-      this.loaded = true;
+      try {
+        await navigated;
+        await rendererReady.promise;
+      } finally {
+        rendererReady.cancel();
+      }
       await ready();
     })();
     return this.loadPromise;
   }
 
-  /** Completes once the page's next load event has fired. */
-  private nextLoad(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const session = this.options.session;
+  /**
+   * Completes once the renderer's module has run in the shell's first
+   * document: it says so itself, as soon as its interface is in place, which
+   * is sooner than the document's load event.
+   */
+  private firstReady(): { promise: Promise<void>; cancel: () => void } {
+    let cancel: () => void = () => {};
+    const promise = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
-        session.off("Page.loadEventFired", done);
+        this.onReady = null;
         reject(new Error(`the shell page did not load within ${PAGE_TIMEOUT_MS / 1000} s`));
       }, PAGE_TIMEOUT_MS);
-      function done(): void {
+      this.onReady = resolve;
+      cancel = () => {
         clearTimeout(timer);
-        session.off("Page.loadEventFired", done);
-        resolve();
-      }
-      session.on("Page.loadEventFired", done);
+        this.onReady = null;
+      };
     });
+    return { promise, cancel };
   }
 
   /** Starts the queue behind the shell's load: the first calls to the page wait for it. */
@@ -176,6 +178,16 @@ export class ShellChannel {
     }
     if (event === null) {
       this.options.log.line("shell: refused a malformed event");
+      return;
+    }
+    if (event.kind === "ready") {
+      // A document after the first is a reloaded page, which starts empty: bring it back to what it showed.
+      const first = this.onReady;
+      if (first !== null) {
+        this.onReady = null;
+        this.loaded = true;
+        first();
+      } else if (this.loaded && !this.closing) this.options.onReloaded();
       return;
     }
     this.options.onEvent(event);

@@ -95,6 +95,8 @@ export interface ShellPageApi {
 }
 
 export type ShellEvent =
+  /** The renderer's module has run in a new document of the shell page: its interface is in place. */
+  | { readonly kind: "ready" }
   | { readonly kind: "back" }
   | { readonly kind: "action"; readonly action: UserAction }
   | { readonly kind: "phoneKey"; readonly key: PhoneKey }

@@ -5,7 +5,7 @@
  * its binding.
  */
 // First: the host's binding is taken before anything else runs.
-import { win } from "./host.js";
+import { report, win } from "./host.js";
 import type { ShellPageApi } from "../../common/shellProtocol.js";
 import { ScreenModelView } from "./screen/stack.js";
 import { Phone } from "./system/phone.js";
@@ -32,3 +32,5 @@ const api: ShellPageApi = {
 };
 
 win.qvShell = api;
+// The host brings each new document to its state from here: the interface is in place.
+report({ kind: "ready" });
