@@ -187,6 +187,7 @@ describe("Chromium profile preferences", () => {
 describe("shell events", () => {
   test("only well-formed events pass, rebuilt from their checked fields", () => {
     for (const [input, expected] of [
+      [{ kind: "ready", extra: "x" }, { kind: "ready" }],
       [{ kind: "back", extra: "x" }, { kind: "back" }],
       [{ kind: "appIcon" }, { kind: "appIcon" }],
       [{ kind: "phoneKey", key: "volumeUp" }, { kind: "phoneKey", key: "volumeUp" }],
