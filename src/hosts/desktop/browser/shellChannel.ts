@@ -7,6 +7,9 @@ import { SHELL_BINDING, type ShellEvent, type ShellPageApi } from "../common/she
 
 const PAGE_TIMEOUT_MS = 30_000;
 
+/** One call of the shell page's interface: the method's name and its arguments. */
+export type ShellCall = { [K in keyof ShellPageApi]: readonly [K, ...Parameters<ShellPageApi[K]>] }[keyof ShellPageApi];
+
 export interface ShellChannelOptions {
   /** The host's session on the shell page's tab. */
   readonly session: DevToolsSession;
@@ -148,8 +151,18 @@ export class ShellChannel {
    * documents has no interface yet: the call does nothing, and the next load
    * is brought back to the current state.
    */
-  async call<K extends keyof ShellPageApi>(method: K, ...args: Parameters<ShellPageApi[K]>): Promise<void> {
-    const expression = `window.qvShell?.[${JSON.stringify(method)}]?.(...${JSON.stringify(args)})`;
+  call<K extends keyof ShellPageApi>(method: K, ...args: Parameters<ShellPageApi[K]>): Promise<void> {
+    return this.invoke([[method, ...args]]);
+  }
+
+  /** Makes several calls, in order, in one turn of the renderer: nothing is drawn between them. */
+  callEach(...calls: readonly ShellCall[]): Promise<void> {
+    return this.invoke(calls);
+  }
+
+  private async invoke(calls: readonly (readonly [string, ...unknown[]])[]): Promise<void> {
+    const statements = calls.map(([method, ...args]) => `s[${JSON.stringify(method)}]?.(...${JSON.stringify(args)});`);
+    const expression = `{ const s = window.qvShell; if (s !== undefined) { ${statements.join(" ")} } }`;
     try {
       await this.evaluate(expression);
     } catch (error) {

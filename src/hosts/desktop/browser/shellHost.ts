@@ -227,9 +227,9 @@ export class ShellHost {
       surfaces: this.surfaces.openSurfaces(),
       notifications: this.surfaces.shownNotifications(),
     };
-    await this.channel.call("configure", this.config, state);
     const model = this.model;
-    if (model !== null) await this.channel.call("present", model);
+    // The first screen is laid out once, with the phone and the app's screen in it together.
+    await this.channel.callEach(["configure", this.config, state], ...(model === null ? [] : [["present", model] as const]));
   }
 
   private present(model: ScreenModel): void {
