@@ -14,6 +14,23 @@ export class FitToViewport {
     new ResizeObserver(() => this.fit()).observe(device);
   }
 
+  private fitQueued = false;
+
+  /**
+   * Fits once the host's current call has made all its changes, before the
+   * call returns: reading the device's size lays the page out, and the
+   * call's later changes (the first screen, with a web view's iframe, whose
+   * load starts as it is inserted) would otherwise be laid out a second time.
+   */
+  fitAfterThisCall(): void {
+    if (this.fitQueued) return;
+    this.fitQueued = true;
+    queueMicrotask(() => {
+      this.fitQueued = false;
+      this.fit();
+    });
+  }
+
   fit(): void {
     const style = getComputedStyle(this.device);
     const margin = {

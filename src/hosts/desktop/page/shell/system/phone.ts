@@ -106,7 +106,7 @@ export class Phone {
     style.setProperty("--inset-bottom", String(this.config.insets.bottom));
     style.setProperty("--inset-left", String(this.config.insets.left));
     this.device.dataset["orientation"] = this.orientation;
-    this.fit.fit();
+    this.fit.fitAfterThisCall();
   }
 
   private applyForeground(): void {
