@@ -15,6 +15,10 @@ import { DataFiles, defaultDataDir, prepareDataDir } from "./dataDir.js";
 import type { DataDirSource } from "./startLine.js";
 import { Teardown } from "./teardown.js";
 
+// The command's start loads this module and nothing else before the browser's spawn: what it
+// needs of the core comes with it, in one file of the bundle instead of one more.
+export { unhandledErrorLine } from "../../core/basics.js";
+
 export const APP_NAME = "Quorvalin";
 
 const noop = (): void => {};

@@ -299,7 +299,7 @@ async function runCommand(options: CliRunOptions, io: CliIo): Promise<number> {
   // What every start needs; the files of --device-profile and --initial-message
   // are read, and their readers loaded, only when they are given.
   // The rest of the core loads beside the browser's launch (app.ts).
-  const [{ unhandledErrorLine }, { runDesktopApp }] = await Promise.all([import("../../core/basics.js"), import("./app.js")]);
+  const { unhandledErrorLine, runDesktopApp } = await import("./app.js");
   unhandledLine = unhandledErrorLine;
   let deviceProfile;
   if (options.deviceProfilePath !== undefined) {
