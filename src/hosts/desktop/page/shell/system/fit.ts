@@ -7,14 +7,14 @@
  * input through it.
  */
 export class FitToViewport {
+  private fitQueued = false;
+
   constructor(private readonly device: HTMLElement) {
     // A window the user resizes; the phone's own size changes (a turn) are
     // seen by the observer, after layout and before the frame is painted.
     window.addEventListener("resize", () => this.fit());
     new ResizeObserver(() => this.fit()).observe(device);
   }
-
-  private fitQueued = false;
 
   /**
    * Fits once the host's current call has made all its changes, before the
