@@ -26,6 +26,8 @@ const FRAME_MS = 16;
 /** The web view engine as the launch uses it. */
 export interface WebViewEngineHandle extends WebViewFactory {
   dispose(): Promise<void> | void;
+  /** Completes once the shell gives the web views' scripts to its new documents (see frameScriptsOnRequest). */
+  frameScriptsInPlace?(): Promise<void>;
 }
 
 export type CreateWebViewEngine = (options: {
@@ -38,6 +40,8 @@ export type CreateWebViewEngine = (options: {
   onPhoneKey?: (key: PhoneKey) => void;
   /** Completes once the shell's own document has come in; the engine's document filter waits for it. */
   filterDocumentsFrom?: Promise<unknown>;
+  /** The web views' scripts are given to the shell page when the host asks, before it makes their first iframe. */
+  frameScriptsOnRequest?: boolean;
 }) => Promise<WebViewEngineHandle>;
 
 export interface LaunchDependencies {
@@ -138,6 +142,8 @@ export class ShellHost {
         // The web views' document filter goes on once the shell's own document is in: it needs
         // none, and each hold on it would wait for this process's turn while the app starts up.
         filterDocumentsFrom: this.channel.documentLoaded,
+        // The shell's own document starts sooner without them; they are given before its first screen (sync).
+        frameScriptsOnRequest: true,
       }),
     ]);
     this.engine = engine;
@@ -227,6 +233,8 @@ export class ShellHost {
       surfaces: this.surfaces.openSurfaces(),
       notifications: this.surfaces.shownNotifications(),
     };
+    // The first screen makes the web views' iframes: their documents take the engine's scripts.
+    await this.engine?.frameScriptsInPlace?.();
     const model = this.model;
     // The first screen is laid out once, with the phone and the app's screen in it together.
     await this.channel.callEach(["configure", this.config, state], ...(model === null ? [] : [["present", model] as const]));

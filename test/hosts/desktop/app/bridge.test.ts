@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import { callApp, callAppReady, eventually, fence, startAppOnTestSite, WAIT_MS, type AppOnTestSite, type AppUnderTest } from "./harness.js";
-import type { TestSite } from "./testSite.js";
+import { callApp, callAppReady, eventually, fence, followLink, startAppOnTestSite, WAIT_MS, withAppUnderTest, type AppOnTestSite, type AppUnderTest } from "./harness.js";
+import { startTestSite, type TestSite } from "./testSite.js";
 
 let site: TestSite;
 let t: AppUnderTest;
@@ -115,5 +118,29 @@ describe("the bridge, called by the site in the home page", { timeout: 60_000 },
     await fence(t, home);
     assert.equal(await t.page.getByRole("dialog", { name: "Share" }).count(), 0);
     assert.ok(!t.app.log.lines.slice(lines).some((l) => l.startsWith("share:")));
+  });
+});
+
+describe("a site in the shell's own process", { timeout: 60_000 }, () => {
+  it("gets the bridge and its back stack, from the scripts given after the shell's own document started", async () => {
+    const sameSite = await startTestSite();
+    const dataDir = await mkdtemp(join(tmpdir(), "qv-e2e-same-site-"));
+    // The shell is served from 127.0.0.1: a site there shares its process, and its documents
+    // take the web views' scripts from the shell page's session.
+    const siteUrl = sameSite.site.replace("//localhost:", "//127.0.0.1:");
+    try {
+      await withAppUnderTest({ site: siteUrl, dataDir }, async (app, frame) => {
+        await callAppReady(frame);
+        assert.deepEqual(await callApp(frame, { type: "af_login" }), { answer: null });
+        await followLink(frame, siteUrl + "/foreign.html");
+        await app.press("Back");
+        await frame.waitForURL((url) => url.pathname !== "/foreign.html", { timeout: WAIT_MS });
+        await callAppReady(frame);
+        assert.deepEqual(await callApp(frame, { type: "af_login" }), { answer: null });
+      });
+    } finally {
+      await sameSite.close();
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    }
   });
 });

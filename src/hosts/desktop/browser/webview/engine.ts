@@ -62,10 +62,24 @@ export interface WebViewEngineOptions {
    * document, so none loads unfiltered.
    */
   readonly filterDocumentsFrom?: Promise<unknown>;
+  /**
+   * The scripts of the web views' documents in the shell's process (the
+   * frame script and its world) are given to the shell page only when the
+   * host asks for them (frameScriptsInPlace), once the shell's own document
+   * has started: that document has no use for them, and making the frame
+   * world in it holds up its start. Without it, they are given at the start.
+   */
+  readonly frameScriptsOnRequest?: boolean;
 }
 
 export interface WebViewEngine extends WebViewFactory {
   create(init: WebViewInit): EmbeddedWebView;
+  /**
+   * Completes once the shell page gives the scripts of the web views' documents
+   * to each new document in it; asked for the first time, gives them. No web
+   * view's iframe may be made in the shell before.
+   */
+  frameScriptsInPlace(): Promise<void>;
   /** Removes every web view's iframe and lets go of the browser. */
   dispose(): Promise<void>;
 }
@@ -158,6 +172,9 @@ class Engine implements WebViewEngine, WebViewHost {
   /** The user agent override of every session, once the browser's version is known. */
   private userAgent: Record<string, unknown> | null = null;
   private readonly siteConsole: SiteConsole | null;
+  private readonly frameScriptsOnRequest: boolean;
+  /** The scripts of the web views' documents in the shell's process, once given; null until asked for. */
+  private frameScriptsGiven: Promise<void> | null = null;
 
   constructor(options: WebViewEngineOptions) {
     this.devtools = options.devtools;
@@ -171,6 +188,7 @@ class Engine implements WebViewEngine, WebViewHost {
     this.dispatch = new BindingDispatch(this, pageBridgeConfig(this.interfaceName).answerName, names.hostReply);
     this.phone = options.phone ?? null;
     this.filterDocumentsFrom = options.filterDocumentsFrom ?? null;
+    this.frameScriptsOnRequest = options.frameScriptsOnRequest === true;
     this.filtering.catch(() => undefined);
     this.siteConsole = options.siteConsole === false ? null : new SiteConsole(this.log, () => this.shellOrigin, options.now);
     const worldConfig: FrameWorldConfig = {
@@ -275,6 +293,20 @@ class Engine implements WebViewEngine, WebViewHost {
     }
   }
 
+  frameScriptsInPlace(): Promise<void> {
+    this.frameScriptsGiven ??= (async () => {
+      const tracked = this.pageContexts;
+      const session = this.pageSession;
+      if (tracked === null || session === null) throw new Error("The web view engine has not been started");
+      // For the documents to come only: the shell's own, shown now, goes without them.
+      await Promise.all([
+        tracked.giveWorldScript(false),
+        session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.frameSource, runImmediately: false }),
+      ]);
+    })();
+    return this.frameScriptsGiven;
+  }
+
   /**
    * Follows a session of the shell's page or one of its frames: its contexts
    * and bindings, its frames and requests, the frame script in its
@@ -288,7 +320,13 @@ class Engine implements WebViewEngine, WebViewHost {
       if (role === "shell" && event.parentFrameId === this.devtools.pageTargetId) this.untakenShellFrames.add(event.frameId);
     });
     protocol.on("Page.frameNavigated", (event) => {
-      this.frames.navigated(event.frame as FrameInfo);
+      const frame = event.frame as FrameInfo;
+      this.frames.navigated(frame);
+      // The shell's own document has committed: the web views' scripts, given now, do not run in
+      // it, and are in place by the time its renderer has run and asks for its first screen.
+      if (role === "shell" && this.frameScriptsGiven === null && frame.parentId === undefined && frame.url.startsWith(this.shellOrigin + "/")) {
+        this.frameScriptsInPlace().catch(() => undefined);
+      }
     });
     protocol.on("Page.navigatedWithinDocument", (event) => this.frames.navigatedWithinDocument(event.frameId, event.url));
     protocol.on("Page.frameDetached", (event) => {
@@ -300,6 +338,9 @@ class Engine implements WebViewEngine, WebViewHost {
     protocol.on("Network.loadingFinished", (event) => this.requestEnded(requests, event.requestId, null));
     protocol.on("Network.loadingFailed", (event) => this.requestEnded(requests, event.requestId, event.errorText));
     protocol.on("Target.attachedToTarget", (event) => this.attached(session, role, event.sessionId, event.targetInfo.type, event.targetInfo.targetId));
+    // The shell's own document runs without the web views' scripts when the host asks for them later.
+    const scriptsLater = role === "shell" && this.frameScriptsOnRequest;
+    if (role === "shell" && !scriptsLater) this.frameScriptsGiven = Promise.resolve();
     const bindings: string[] = [];
     // The bridge is for the web views' own documents: those in the shell's process and in processes of their own.
     if (role !== "nested") bindings.push(names.bridgeBinding);
@@ -317,7 +358,7 @@ class Engine implements WebViewEngine, WebViewHost {
       ...phone,
       // The shell's tab is blank until the shell loads (an engine on a shell already on screen
       // gives it the scripts itself): making the world in the blank document only costs time.
-      ...tracked.enable(bindings, role !== "shell"),
+      ...tracked.enable(bindings, role !== "shell", !scriptsLater),
       protocol.send("Network.enable"),
       // The frames load without the sites' service workers: a navigation that a worker answers
       // never reaches the request filter, and a redirect in its answer to an address Chromium
@@ -326,7 +367,7 @@ class Engine implements WebViewEngine, WebViewHost {
       // A frame's target is attached held at its start as a rule; one that Chromium attaches
       // after its document has started (a process swapped at the response) gets the script
       // in that document too, and the frames it shows by now.
-      protocol.send("Page.addScriptToEvaluateOnNewDocument", { source: this.frameSource, runImmediately: role !== "shell" }),
+      scriptsLater ? undefined : protocol.send("Page.addScriptToEvaluateOnNewDocument", { source: this.frameSource, runImmediately: role !== "shell" }),
       role === "shell" ? undefined : protocol.send("Page.getFrameTree").then(({ frameTree }) => this.frames.addTree(frameTree as never)),
       protocol.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);

@@ -90,9 +90,10 @@ export class TrackedSession {
    * calls go out at once, in this order: the bindings are in place for every
    * context the domain then reports, and the frame world's first words (on
    * runImmediately) come after its context. `worldNow` false leaves the
-   * documents shown now without the world, for a page about to load its own.
+   * documents shown now without the world, for a page about to load its own;
+   * `worldScript` false leaves the world's script to giveWorldScript.
    */
-  enable(bindingNames: readonly string[], worldNow = true): Promise<unknown>[] {
+  enable(bindingNames: readonly string[], worldNow = true, worldScript = true): Promise<unknown>[] {
     const session = this.session;
     const world = this.world;
     return [
@@ -104,9 +105,16 @@ export class TrackedSession {
         : [
             // Scripts for new documents are given to them only while the domain is on.
             session.send("Page.enable"),
-            session.send("Page.addScriptToEvaluateOnNewDocument", { source: world.source, worldName: world.worldName, runImmediately: worldNow }),
+            ...(worldScript ? [this.giveWorldScript(worldNow)] : []),
           ]),
     ];
+  }
+
+  /** Gives the frame world's script to the session's new documents, and `now` to those shown now. */
+  giveWorldScript(now: boolean): Promise<unknown> {
+    const world = this.world;
+    if (world === undefined) return Promise.resolve();
+    return this.session.send("Page.addScriptToEvaluateOnNewDocument", { source: world.source, worldName: world.worldName, runImmediately: now });
   }
 
   get isGone(): boolean {
