@@ -10,6 +10,7 @@ import {
 import { autoAttachedTarget } from "../devtools/autoAttach.js";
 import type { DevToolsConnection, DevToolsSession, ProtocolSession } from "../devtools/connection.js";
 import { MAX_CALLS_IN_PROGRESS, pageBridgeConfig } from "../../../common/bridgeProtocol.js";
+import { originOf } from "../../../common/whatwgUrlParser.js";
 import { BindingDispatch } from "./bindingDispatch.js";
 import { DesktopWebView, ShellOriginRefusedError, type WebViewHost } from "./desktopWebView.js";
 import { UnknownContextError } from "../devtools/errors.js";
@@ -173,7 +174,7 @@ class Engine implements WebViewEngine, WebViewHost {
   private userAgent: Record<string, unknown> | null = null;
   private readonly siteConsole: SiteConsole | null;
   private readonly frameScriptsOnRequest: boolean;
-  /** The scripts of the web views' documents in the shell's process, once given; null until asked for. */
+  /** The scripts of the web views' documents in the shell's process, once given; null until they are asked for. */
   private frameScriptsGiven: Promise<void> | null = null;
 
   constructor(options: WebViewEngineOptions) {
@@ -189,6 +190,8 @@ class Engine implements WebViewEngine, WebViewHost {
     this.phone = options.phone ?? null;
     this.filterDocumentsFrom = options.filterDocumentsFrom ?? null;
     this.frameScriptsOnRequest = options.frameScriptsOnRequest === true;
+    // Given at the start otherwise, with the shell page's other scripts.
+    if (!this.frameScriptsOnRequest) this.frameScriptsGiven = Promise.resolve();
     this.filtering.catch(() => undefined);
     this.siteConsole = options.siteConsole === false ? null : new SiteConsole(this.log, () => this.shellOrigin, options.now);
     const worldConfig: FrameWorldConfig = {
@@ -324,7 +327,7 @@ class Engine implements WebViewEngine, WebViewHost {
       this.frames.navigated(frame);
       // The shell's own document has committed: the web views' scripts, given now, do not run in
       // it, and are in place by the time its renderer has run and asks for its first screen.
-      if (role === "shell" && this.frameScriptsGiven === null && frame.parentId === undefined && frame.url.startsWith(this.shellOrigin + "/")) {
+      if (role === "shell" && this.frameScriptsGiven === null && frame.parentId === undefined && originOf(frame.url) === this.shellOrigin) {
         this.frameScriptsInPlace().catch(() => undefined);
       }
     });
@@ -340,7 +343,6 @@ class Engine implements WebViewEngine, WebViewHost {
     protocol.on("Target.attachedToTarget", (event) => this.attached(session, role, event.sessionId, event.targetInfo.type, event.targetInfo.targetId));
     // The shell's own document runs without the web views' scripts when the host asks for them later.
     const scriptsLater = role === "shell" && this.frameScriptsOnRequest;
-    if (role === "shell" && !scriptsLater) this.frameScriptsGiven = Promise.resolve();
     const bindings: string[] = [];
     // The bridge is for the web views' own documents: those in the shell's process and in processes of their own.
     if (role !== "nested") bindings.push(names.bridgeBinding);
@@ -358,7 +360,8 @@ class Engine implements WebViewEngine, WebViewHost {
       ...phone,
       // The shell's tab is blank until the shell loads (an engine on a shell already on screen
       // gives it the scripts itself): making the world in the blank document only costs time.
-      ...tracked.enable(bindings, role !== "shell", !scriptsLater),
+      ...tracked.enable(bindings),
+      scriptsLater ? undefined : tracked.giveWorldScript(role !== "shell"),
       protocol.send("Network.enable"),
       // The frames load without the sites' service workers: a navigation that a worker answers
       // never reaches the request filter, and a redirect in its answer to an address Chromium

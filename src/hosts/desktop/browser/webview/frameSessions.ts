@@ -85,32 +85,29 @@ export class TrackedSession {
   }
 
   /**
-   * Adds `bindingNames` to the documents' main worlds, and the frame world
-   * (its script and binding), and has the session report its contexts. The
-   * calls go out at once, in this order: the bindings are in place for every
-   * context the domain then reports, and the frame world's first words (on
-   * runImmediately) come after its context. `worldNow` false leaves the
-   * documents shown now without the world, for a page about to load its own;
-   * `worldScript` false leaves the world's script to giveWorldScript.
+   * Adds `bindingNames` to the documents' main worlds, and the frame world's
+   * binding, and has the session report its contexts. The calls go out at
+   * once, in this order: the bindings are in place for every context the
+   * domain then reports. The world's script comes with giveWorldScript, sent
+   * after these, so that its first words (on runImmediately) come after its
+   * context.
    */
-  enable(bindingNames: readonly string[], worldNow = true, worldScript = true): Promise<unknown>[] {
+  enable(bindingNames: readonly string[]): Promise<unknown>[] {
     const session = this.session;
     const world = this.world;
     return [
       ...bindingNames.map((name) => session.send("Runtime.addBinding", { name })),
       ...(world === undefined ? [] : [session.send("Runtime.addBinding", { name: world.bindingName, executionContextName: world.worldName })]),
       session.send("Runtime.enable"),
-      ...(world === undefined
-        ? []
-        : [
-            // Scripts for new documents are given to them only while the domain is on.
-            session.send("Page.enable"),
-            ...(worldScript ? [this.giveWorldScript(worldNow)] : []),
-          ]),
+      // Scripts for new documents are given to them only while the domain is on.
+      ...(world === undefined ? [] : [session.send("Page.enable")]),
     ];
   }
 
-  /** Gives the frame world's script to the session's new documents, and `now` to those shown now. */
+  /**
+   * Gives the frame world's script to the session's new documents, and `now`
+   * to those shown now (false for a page about to load its own).
+   */
   giveWorldScript(now: boolean): Promise<unknown> {
     const world = this.world;
     if (world === undefined) return Promise.resolve();
