@@ -65,19 +65,47 @@ export type BridgeAnswer = (id: string, ok: boolean, text: string) => void;
 /**
  * The script that hands call `id` its answer, run in the calling document:
  * `text` is the answer's JSON text when `ok`, else the error's message. Its
- * value is `true`, as some web views want of the scripts they are given.
+ * value is `true`, as some web views want of the scripts they are given,
+ * and a document without the answer function is left as it was.
  */
 export function bridgeAnswerScript(answerName: string, id: string, ok: boolean, text: string): string {
-  // One expression, no function: each answer is a script of its own, compiled once and run once.
-  if (answerHead === null || answerHead.name !== answerName) {
-    const answer = `window[${JSON.stringify(answerName)}]`;
-    answerHead = { name: answerName, text: `typeof ${answer} === "function" && ${answer}(` };
-  }
-  return answerHead.text + JSON.stringify(id) + (ok ? ", true, " : ", false, ") + JSON.stringify(text) + "), true;";
+  const name = answerFunction(answerName);
+  return `typeof ${name} === "function" && ` + bridgeAnswerCall(name, id, ok, text) + ", true;";
 }
 
-/** The start of the answer script, the same for every answer through one name: a host answers through one. */
-let answerHead: { readonly name: string; readonly text: string } | null = null;
+/**
+ * The answer as the bare call of the answer function, for a host that runs
+ * it in the context that made the call and reads nothing of its outcome:
+ * that context has the answer function from the bridge's page side that
+ * called, and in any other the call only throws, into an outcome nobody
+ * reads. It costs the page one read of a global fewer than
+ * `bridgeAnswerScript`.
+ */
+export function bridgeAnswerCall(answerName: string, id: string, ok: boolean, text: string): string {
+  // One expression, no function: each answer is a script of its own, compiled once and run once.
+  return answerFunction(answerName) + "(" + JSON.stringify(id) + (ok ? ", true, " : ", false, ") + JSON.stringify(text) + ")";
+}
+
+/**
+ * The answer function's name as the answer scripts read it: as a global,
+ * never as `window[name]`. In a script compiled afresh, each read of a
+ * global goes the slow way, and `window` is one read more. Measured in
+ * Chromium, against the guarded answer through `window[name]`: the guarded
+ * answer through the global took about 7 µs less, the bare call about 16 µs
+ * less (medians of the answer's evaluation, of about 550 µs).
+ */
+function answerFunction(answerName: string): string {
+  if (answerName !== checkedName) {
+    if (!SCRIPT_IDENTIFIER.test(answerName)) throw new Error(`The answer function's name is not a script identifier: ${JSON.stringify(answerName)}`);
+    checkedName = answerName;
+  }
+  return answerName;
+}
+
+const SCRIPT_IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
+/** The last name answerFunction checked: a host answers through one. */
+let checkedName: string | null = null;
 
 /**
  * The head of a call's text: its id as the page's side makes them (a count

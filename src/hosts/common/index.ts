@@ -13,6 +13,7 @@ export { type InstalledApps, someAppTakes } from "./installedApps.js";
 export { originOf, type StandardUrlClass, WhatwgUrlParser, whatwgUrlParser } from "./whatwgUrlParser.js";
 export {
   type BridgeAnswer,
+  bridgeAnswerCall,
   bridgeAnswerScript,
   type BridgeCallMessage,
   bridgeCallHead,

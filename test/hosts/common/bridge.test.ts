@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import vm from "node:vm";
 import type { MessageSender } from "../../../src/core/index.js";
 import {
+  bridgeAnswerCall,
   bridgeCallHead,
   BridgeErrors,
   bridgeAnswerScript,
@@ -101,6 +102,35 @@ describe("the page's side of the bridge on react-native-webview", () => {
     }
     await settle();
     assert.deepEqual(results, ["error: bad message", "ok"]);
+  });
+
+  test("the bare answer call settles the document's call as the guarded script does, and is all it carries", async () => {
+    const page = reactNativePage();
+    vm.runInContext(reactNativeBridgeScript("QuorvalinWebView"), page.context);
+    const calls = [1, 2].map(() =>
+      (vm.runInContext(`QuorvalinWebView.callHandler("QuorvalinBridge", 1)`, page.context) as Promise<unknown>).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    );
+    const [first, second] = page.posted.map((call) => String(call.id));
+    const answerName = pageBridgeConfig("QuorvalinWebView").answerName;
+    const call = bridgeAnswerCall(answerName, first!, true, '{"a":[1]}');
+    assert.equal(call, `${answerName}(${JSON.stringify(first)}, true, "{\\"a\\":[1]}")`);
+    vm.runInContext(call, page.context);
+    vm.runInContext(bridgeAnswerCall(answerName, second!, false, "no such handler"), page.context);
+    // The page's values are of the page's realm: compared as JSON.
+    assert.equal(JSON.stringify(await Promise.all(calls)), JSON.stringify([{ value: { a: [1] } }, { error: "no such handler" }]));
+    // Where the document has no answer function, it only throws, into an outcome its host does not read.
+    assert.throws(() => vm.runInContext(bridgeAnswerCall(answerName, first!, true, "1"), vm.createContext({})), { name: "ReferenceError" });
+  });
+
+  test("an answer function's name must be a script identifier", () => {
+    for (const name of ["__qvWebViewAnswer", "$a1", "_"]) assert.doesNotThrow(() => bridgeAnswerCall(name, "c1", true, "1"));
+    for (const name of ["", "1a", "a-b", "a.b", 'a"]("x', "window[0]"]) {
+      assert.throws(() => bridgeAnswerCall(name, "c1", true, "1"), /not a script identifier/);
+      assert.throws(() => bridgeAnswerScript(name, "c1", true, "1"), /not a script identifier/);
+    }
   });
 
   test("installs once per document and tells the page so", () => {

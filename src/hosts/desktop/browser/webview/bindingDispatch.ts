@@ -1,5 +1,5 @@
 import { describeError, type Log, loggedValue, runDetached, unhandledErrorLine } from "../../../../core/index.js";
-import { bridgeAnswerScript, bridgeCallHead, BridgeErrors, decodeBridgeCall } from "../../../common/bridgeProtocol.js";
+import { bridgeAnswerCall, bridgeCallHead, BridgeErrors, decodeBridgeCall } from "../../../common/bridgeProtocol.js";
 import type { HandlerCallOutcome } from "../../../common/handlerCalls.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import type { DesktopWebView } from "./desktopWebView.js";
@@ -121,7 +121,7 @@ export class BindingDispatch {
     try {
       // The answer goes to the document that called, never to one that has replaced it.
       if (from.isGone || !from.hasContext(context.id)) return;
-      const expression = bridgeAnswerScript(this.answerName, id, outcome.ok, outcome.ok ? outcome.json : outcome.error);
+      const expression = bridgeAnswerCall(this.answerName, id, outcome.ok, outcome.ok ? outcome.json : outcome.error);
       from.send(context.id, expression).then(undefined, this.sendFailed);
     } catch (error) {
       this.sendFailed(error);
