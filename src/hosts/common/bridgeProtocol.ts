@@ -114,6 +114,16 @@ let checkedName: string | null = null;
  */
 const CALL_HEAD = /^\[("c\d{1,15}-[0-9a-f]{32}"),("(?:[^"\\]|\\.){0,200}")?/;
 
+/** A call's id alone, of the form its head has. */
+const CALL_ID = /^c\d{1,15}-[0-9a-f]{32}$/;
+
+/**
+ * Up to this many characters, a host may read a call's text whole at once
+ * (`decodeShortBridgeCall`) rather than its head first: reading the head
+ * apart costs more than the rest of a short text.
+ */
+export const SHORT_CALL_CHARS = 4096;
+
 export function encodeBridgeCall(id: string, name: string, argumentsJson: string): string {
   const message: BridgeCallMessage = [id, name, argumentsJson];
   return JSON.stringify(message);
@@ -133,6 +143,21 @@ export function bridgeCallHead(text: string): { readonly id: string; readonly na
   }
   // Parsed rather than cut out: a piece of the text would keep the whole text alive as long as the id.
   return { id: JSON.parse(match[1]!) as string, name };
+}
+
+/** A short call read whole, head and all; null when the text is no call's. */
+export function decodeShortBridgeCall(text: string): { readonly id: string; readonly name: string; readonly argumentsJson: unknown } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  // As its head would have it: an id of the page's form, and something after it.
+  if (!Array.isArray(value) || value.length < 2) return null;
+  const [id, name, argumentsJson] = value as unknown[];
+  if (typeof id !== "string" || !CALL_ID.test(id)) return null;
+  return { id, name: typeof name === "string" ? name : String(name), argumentsJson };
 }
 
 /** The whole call, read once its head has been read and the call accepted; null when it is not what its head said. */

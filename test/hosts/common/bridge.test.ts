@@ -8,6 +8,7 @@ import {
   BridgeErrors,
   bridgeAnswerScript,
   decodeBridgeCall,
+  decodeShortBridgeCall,
   encodeBridgeCall,
   HandlerCalls,
   MAX_CALLS_IN_PROGRESS,
@@ -171,6 +172,30 @@ describe("a call's text", () => {
       [`["${id}",1,"[]"]`, { id, name: null }],
     ] as const) {
       assert.deepEqual(bridgeCallHead(text), head, text.slice(0, 60));
+    }
+  });
+
+  test("a short call read whole is the call its head and the rest make", () => {
+    // What the host reads either way: the id, name and arguments, or nothing.
+    const byHead = (text: string): unknown => {
+      const head = bridgeCallHead(text);
+      const call = head === null ? null : decodeBridgeCall(text, head.id);
+      return call === null ? null : { id: head!.id, ...call };
+    };
+    for (const text of [
+      encodeBridgeCall(id, "QuorvalinBridge", '[{"type":"af_login"}]'),
+      encodeBridgeCall(id, 'say "hi"', "[]"),
+      `["${id}",1,"[]"]`,
+      `["${id}","QuorvalinBridge",[1]]`,
+      `["${id}"]`,
+      `[1,"QuorvalinBridge","[]"]`,
+      `["c1-short","QuorvalinBridge","[]"]`,
+      `["${id}x","QuorvalinBridge","[]"]`,
+      `{"id":"${id}"}`,
+      `["${id}","QuorvalinBridge","[]"`,
+      "",
+    ]) {
+      assert.deepEqual(decodeShortBridgeCall(text), byHead(text), text.slice(0, 60));
     }
   });
 });

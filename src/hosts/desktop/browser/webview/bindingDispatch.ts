@@ -1,5 +1,12 @@
 import { describeError, type Log, loggedValue, runDetached, unhandledErrorLine } from "../../../../core/index.js";
-import { bridgeAnswerCall, bridgeCallHead, BridgeErrors, decodeBridgeCall } from "../../../common/bridgeProtocol.js";
+import {
+  bridgeAnswerCall,
+  bridgeCallHead,
+  BridgeErrors,
+  decodeBridgeCall,
+  decodeShortBridgeCall,
+  SHORT_CALL_CHARS,
+} from "../../../common/bridgeProtocol.js";
 import type { HandlerCallOutcome } from "../../../common/handlerCalls.js";
 import { originOf } from "../../../common/whatwgUrlParser.js";
 import type { DesktopWebView } from "./desktopWebView.js";
@@ -84,17 +91,18 @@ export class BindingDispatch {
   /**
    * A call of the bridge binding, in whichever process the calling document
    * lives. Who called is decided first, from the context Chromium names
-   * alone (a refusal is logged whatever the text), and the call's id and
-   * name from the head of its text; only a call of a web view's own document
-   * is handed to the web view's handler calls, which decide from its size
-   * whether to read it. Everything else is answered with its refusal at once.
+   * alone (a refusal is logged whatever the text), and answered with its
+   * refusal at once, its id and name read from the head of its text. Only a
+   * call of a web view's own document is handed to the web view's handler
+   * calls: a short one read whole, a longer one by its head, so that they
+   * decide from its size whether to read the rest.
    */
   bridgeCalled(call: BindingCall): void {
     const { from, context, payload } = call;
-    const head = bridgeCallHead(payload);
     const view = this.callingView(context);
     const url = view?.frameUrl() ?? null;
     if (view === undefined || url === null) {
+      const head = bridgeCallHead(payload);
       const handlerName = head?.name ?? "?";
       this.host.refusals.refuse(
         originOf(context.origin),
@@ -103,12 +111,18 @@ export class BindingDispatch {
       if (head !== null) this.answer(from, context, head.id, { ok: false, error: BridgeErrors.refused });
       return;
     }
-    // Without its id the call cannot be answered: the page's side always sends one.
-    if (head === null) return;
     // The origin Chromium gave the calling document; the address must agree with it.
-    const origin = originOf(url) === context.origin ? context.origin : "null";
+    const sender = { origin: originOf(url) === context.origin ? context.origin : "null", url };
+    // Without its id a call cannot be answered: the page's side always sends one.
+    if (payload.length <= SHORT_CALL_CHARS) {
+      const whole = decodeShortBridgeCall(payload);
+      if (whole !== null) view.handlerCalls.take(payload.length, () => whole, sender, this.answerOf(from, context, whole.id));
+      return;
+    }
+    const head = bridgeCallHead(payload);
+    if (head === null) return;
     const id = head.id;
-    view.handlerCalls.take(payload.length, () => decodeBridgeCall(payload, id), { origin, url }, this.answerOf(from, context, id));
+    view.handlerCalls.take(payload.length, () => decodeBridgeCall(payload, id), sender, this.answerOf(from, context, id));
   }
 
   /** Made apart from bridgeCalled, so that nothing waiting for the handler holds the call's text. */

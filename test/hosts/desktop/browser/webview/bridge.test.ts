@@ -103,6 +103,14 @@ describe("message handlers", () => {
       assert.deepEqual(calls, [
         { args: `[{"type":"share","content":"hi"},2]`, sender: { origin: site.origin, url: site.origin + "/page" } },
       ]);
+      // A long call is read by its head first, then whole: it arrives the same.
+      const long = "x".repeat(10_000);
+      const again = await frame.evaluate(
+        (content) => (window as unknown as { callApp: (...a: unknown[]) => Promise<unknown> }).callApp("QuorvalinBridge", { type: "share", content }),
+        long,
+      );
+      assert.deepEqual(again, { ok: { answer: "ok", real: 40, list: [1, null, true] } });
+      assert.equal(calls[1]?.args, `[{"type":"share","content":"${long}"}]`);
     } finally {
       view.view.dispose();
     }
