@@ -90,9 +90,10 @@ export function bridgeAnswerCall(answerName: string, id: string, ok: boolean, te
  * The answer function's name as the answer scripts read it: as a global,
  * never as `window[name]`. In a script compiled afresh, each read of a
  * global goes the slow way, and `window` is one read more. Measured in
- * Chromium, against the guarded answer through `window[name]`: the guarded
- * answer through the global took about 7 µs less, the bare call about 16 µs
- * less (medians of the answer's evaluation, of about 550 µs).
+ * Chromium, against the guarded answer through `window[name]` (medians of
+ * the answer's evaluation, of about 550 µs, in five runs): the guarded
+ * answer through the global took 3 to 17 µs less, 7 µs in most runs; the
+ * bare call 14 to 27 µs less.
  */
 function answerFunction(answerName: string): string {
   if (answerName !== checkedName) {
