@@ -299,15 +299,22 @@ class Engine implements WebViewEngine, WebViewHost {
   frameScriptsInPlace(): Promise<void> {
     this.frameScriptsGiven ??= (async () => {
       const tracked = this.pageContexts;
-      const session = this.pageSession;
-      if (tracked === null || session === null) throw new Error("The web view engine has not been started");
+      if (tracked === null || this.pageSession === null) throw new Error("The web view engine has not been started");
       // For the documents to come only: the shell's own, shown now, goes without them.
-      await Promise.all([
-        tracked.giveWorldScript(false),
-        session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.frameSource, runImmediately: false }),
-      ]);
+      await this.giveFrameScripts(tracked, false);
     })();
     return this.frameScriptsGiven;
+  }
+
+  /**
+   * The frame world's script and the frame script, given to the documents to
+   * come of `tracked`'s session and, with `now`, to those it shows now.
+   */
+  private giveFrameScripts(tracked: TrackedSession, now: boolean): Promise<unknown> {
+    return Promise.all([
+      tracked.giveWorldScript(now),
+      tracked.session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.frameSource, runImmediately: now }),
+    ]);
   }
 
   /**
@@ -361,16 +368,15 @@ class Engine implements WebViewEngine, WebViewHost {
       // The shell's tab is blank until the shell loads (an engine on a shell already on screen
       // gives it the scripts itself): making the world in the blank document only costs time.
       ...tracked.enable(bindings),
-      scriptsLater ? undefined : tracked.giveWorldScript(role !== "shell"),
+      // A frame's target is attached held at its start as a rule; one that Chromium attaches
+      // after its document has started (a process swapped at the response) gets the scripts
+      // in that document too, and the frames it shows by now.
+      scriptsLater ? undefined : this.giveFrameScripts(tracked, role !== "shell"),
       protocol.send("Network.enable"),
       // The frames load without the sites' service workers: a navigation that a worker answers
       // never reaches the request filter, and a redirect in its answer to an address Chromium
       // does not load would take the browser down.
       protocol.send("Network.setBypassServiceWorker", { bypass: true }),
-      // A frame's target is attached held at its start as a rule; one that Chromium attaches
-      // after its document has started (a process swapped at the response) gets the script
-      // in that document too, and the frames it shows by now.
-      scriptsLater ? undefined : protocol.send("Page.addScriptToEvaluateOnNewDocument", { source: this.frameSource, runImmediately: role !== "shell" }),
       role === "shell" ? undefined : protocol.send("Page.getFrameTree").then(({ frameTree }) => this.frames.addTree(frameTree as never)),
       protocol.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
