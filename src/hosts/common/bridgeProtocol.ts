@@ -70,7 +70,7 @@ export type BridgeAnswer = (id: string, ok: boolean, text: string) => void;
  */
 export function bridgeAnswerScript(answerName: string, id: string, ok: boolean, text: string): string {
   const name = answerFunction(answerName);
-  return `typeof ${name} === "function" && ` + bridgeAnswerCall(name, id, ok, text) + ", true;";
+  return `typeof ${name} === "function" && ` + answerCall(name, id, ok, text) + ", true;";
 }
 
 /**
@@ -82,8 +82,13 @@ export function bridgeAnswerScript(answerName: string, id: string, ok: boolean, 
  * `bridgeAnswerScript`.
  */
 export function bridgeAnswerCall(answerName: string, id: string, ok: boolean, text: string): string {
+  return answerCall(answerFunction(answerName), id, ok, text);
+}
+
+/** The call of the answer function `name`, already checked by answerFunction. */
+function answerCall(name: string, id: string, ok: boolean, text: string): string {
   // One expression, no function: each answer is a script of its own, compiled once and run once.
-  return answerFunction(answerName) + "(" + JSON.stringify(id) + (ok ? ", true, " : ", false, ") + JSON.stringify(text) + ")";
+  return name + "(" + JSON.stringify(id) + (ok ? ", true, " : ", false, ") + JSON.stringify(text) + ")";
 }
 
 /**
